@@ -1,0 +1,115 @@
+// The storage boundary: the SQLite and PostgreSQL adapters both implement these interfaces and
+// pass the same contract tests. Everything above the store works only through them.
+
+import type { JsonValue, StoredDocument, WireDocument } from '../../protocol';
+
+/** Runs inside the write's transaction with the document as it is now; throw to refuse. */
+export type WriteCheck = (existing: StoredDocument | undefined) => void;
+
+export type WriteOp =
+  /** Create or replace the whole document. */
+  | { type: 'set'; collection: string; id: string; doc: WireDocument; check?: WriteCheck }
+  /**
+   * Create the document. When it exists with the same content (same canonical JSON) this is a
+   * retried add and succeeds without a change; with other content it fails with `conflict`.
+   */
+  | { type: 'add'; collection: string; id: string; doc: WireDocument; check?: WriteCheck }
+  /** Remove the document; removing a missing document succeeds without a change. */
+  | { type: 'delete'; collection: string; id: string; check?: WriteCheck }
+  /** Read-modify-write: `update` gets the existing document and answers the new content. */
+  | {
+      type: 'update';
+      collection: string;
+      id: string;
+      update: (existing: StoredDocument | undefined) => WireDocument;
+      check?: WriteCheck;
+    };
+
+export interface WriteResult {
+  id: string;
+  /** Version of the document after the write; for a delete, the version of the deletion. */
+  version: number;
+  /** False when the write changed nothing (a retried add, a delete of a missing document). */
+  changed: boolean;
+}
+
+/** Published after the commit, never before. `doc` is null for a deletion. */
+export interface ChangeEvent {
+  collection: string;
+  id: string;
+  version: number;
+  doc: WireDocument | null;
+}
+
+export type ChangeListener = (change: ChangeEvent) => void;
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDocument | undefined>;
+  /** Documents whose top-level field `field` equals `value` (JSON equality), in creation order. */
+  query(collection: string, field: string, value: JsonValue): Promise<StoredDocument[]>;
+  /** Every document of a collection, in creation order. */
+  list(collection: string): Promise<StoredDocument[]>;
+  /**
+   * Resolves only after the write is committed to disk. Writes started in one event-loop turn
+   * may share one transaction; one that fails does not fail the others.
+   */
+  write(op: WriteOp): Promise<WriteResult>;
+  /** Every committed change, from this process and (for shared stores) from every other. */
+  onChange(listener: ChangeListener): () => void;
+  /** Whether any document of the collection exists. */
+  isEmpty(collection: string): Promise<boolean>;
+}
+
+export interface UserRecord {
+  uid: string;
+  /** Stored as given after trimming; looked up case-insensitively. */
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  sid: string;
+  uid: string;
+  /** SHA-256 of the current refresh token, hex. */
+  refreshHash: string;
+  /** SHA-256 of the refresh token before the last rotation, to detect reuse. */
+  previousHash: string | null;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+export interface AccountStore {
+  /** Fails with `email_taken` when the address is in use (case-insensitive). */
+  createUser(user: UserRecord): Promise<void>;
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  getUser(uid: string): Promise<UserRecord | undefined>;
+  createSession(session: SessionRecord): Promise<void>;
+  /** Finds a session by its current or previous refresh hash. */
+  findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined>;
+  /** Replaces the refresh hash only if it is still `expectedHash`; answers whether it did. */
+  rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean>;
+  revokeSession(sid: string): Promise<void>;
+  getSession(sid: string): Promise<SessionRecord | undefined>;
+}
+
+export interface FileRecord {
+  name: string;
+  /** uid of the uploader. */
+  owner: string;
+  size: number;
+  updatedAt: number;
+}
+
+export interface FileIndex {
+  getFile(name: string): Promise<FileRecord | undefined>;
+  putFile(file: FileRecord): Promise<void>;
+  deleteFile(name: string): Promise<void>;
+}
+
+export interface Store {
+  documents: DocumentStore;
+  accounts: AccountStore;
+  files: FileIndex;
+  close(): Promise<void>;
+}

@@ -1,0 +1,14 @@
+// The app's settings, read from settings.json before the app starts.
+
+import { InjectionToken } from '@angular/core';
+import type { AppSettings } from '../../protocol';
+
+export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
+
+export async function loadSettings(url = 'settings.json'): Promise<AppSettings> {
+  const answer = await fetch(url, { cache: 'no-store' });
+  if (!answer.ok) {
+    throw new Error(`settings.json: HTTP ${answer.status}`);
+  }
+  return (await answer.json()) as AppSettings;
+}

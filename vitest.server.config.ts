@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Server, protocol and browser-free integration tests run in plain Node.
+export default defineConfig({
+  test: {
+    include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'src/backend/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
