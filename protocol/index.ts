@@ -6,3 +6,4 @@ export * from './live';
 export * from './files';
 export * from './party';
 export * from './settings';
+export * from './geocoding';

@@ -9,7 +9,9 @@ export const LIVE_ROUTE = '/api/v1/live';
 
 export type WatchTarget =
   | { kind: 'document'; collection: string; id: string }
-  | ({ kind: 'query'; collection: string } & EqualityQuery);
+  | ({ kind: 'query'; collection: string } & EqualityQuery)
+  /** Every document of a collection; only for the parties (the processing party on `messages`). */
+  | { kind: 'collection'; collection: string };
 
 // Client to server.
 export type ClientMessage =

@@ -8,3 +8,11 @@ export type Principal =
   | { kind: 'party'; role: PartyRole };
 
 export const ANONYMOUS: Principal = { kind: 'anonymous' };
+
+/** Turns a bearer token (a user's access token or a party's service key) into a principal. */
+export interface Authenticator {
+  /** No token: anonymous. A bad, expired or revoked token fails with `unauthenticated`/`token_expired`. */
+  authenticate(token: string | undefined): Promise<Principal>;
+  /** Told when a session is signed out or revoked, so live connections of it can be closed. */
+  onRevoked(listener: (sid: string) => void): () => void;
+}
