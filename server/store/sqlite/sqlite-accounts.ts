@@ -1,0 +1,136 @@
+// Accounts and sessions in the SQLite file, beside the documents.
+
+import type { Database, Statement } from 'better-sqlite3';
+import { AppError } from '../../http/errors';
+import type { AccountStore, SessionRecord, UserRecord } from '../store';
+
+export const ACCOUNTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  sid TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  refresh_hash TEXT NOT NULL UNIQUE,
+  previous_hash TEXT,
+  expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_previous_hash ON sessions(previous_hash);
+`;
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+interface SessionRow {
+  sid: string;
+  uid: string;
+  refresh_hash: string;
+  previous_hash: string | null;
+  expires_at: number;
+  revoked: number;
+}
+
+/** Addresses are unique regardless of case and surrounding spaces. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function toUser(row: UserRow | undefined): UserRecord | undefined {
+  return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at };
+}
+
+function toSession(row: SessionRow | undefined): SessionRecord | undefined {
+  return (
+    row && {
+      sid: row.sid,
+      uid: row.uid,
+      refreshHash: row.refresh_hash,
+      previousHash: row.previous_hash,
+      expiresAt: row.expires_at,
+      revoked: row.revoked !== 0,
+    }
+  );
+}
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly insertUser: Statement;
+  private readonly userByEmail: Statement;
+  private readonly userByUid: Statement;
+  private readonly insertSession: Statement;
+  private readonly sessionByHash: Statement;
+  private readonly rotate: Statement;
+  private readonly revoke: Statement;
+  private readonly sessionBySid: Statement;
+
+  constructor(db: Database) {
+    this.insertUser = db.prepare(
+      'INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.userByEmail = db.prepare('SELECT * FROM users WHERE email_key = ?');
+    this.userByUid = db.prepare('SELECT * FROM users WHERE uid = ?');
+    this.insertSession = db.prepare(
+      'INSERT INTO sessions (sid, uid, refresh_hash, previous_hash, expires_at, revoked) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.sessionByHash = db.prepare('SELECT * FROM sessions WHERE refresh_hash = ? OR previous_hash = ? LIMIT 1');
+    this.rotate = db.prepare(
+      'UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = ?, expires_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0',
+    );
+    this.revoke = db.prepare('UPDATE sessions SET revoked = 1 WHERE sid = ?');
+    this.sessionBySid = db.prepare('SELECT * FROM sessions WHERE sid = ?');
+  }
+
+  async createUser(user: UserRecord): Promise<void> {
+    try {
+      this.insertUser.run(user.uid, user.email.trim(), emailKey(user.email), user.passwordHash, user.createdAt);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AppError('email_taken', 'Этот адрес электронной почты уже зарегистрирован');
+      }
+      throw error;
+    }
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    return toUser(this.userByEmail.get(emailKey(email)) as UserRow | undefined);
+  }
+
+  async getUser(uid: string): Promise<UserRecord | undefined> {
+    return toUser(this.userByUid.get(uid) as UserRow | undefined);
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    this.insertSession.run(
+      session.sid,
+      session.uid,
+      session.refreshHash,
+      session.previousHash,
+      session.expiresAt,
+      session.revoked ? 1 : 0,
+    );
+  }
+
+  async findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined> {
+    return toSession(this.sessionByHash.get(hash, hash) as SessionRow | undefined);
+  }
+
+  async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
+    return this.rotate.run(nextHash, expiresAt, sid, expectedHash).changes === 1;
+  }
+
+  async revokeSession(sid: string): Promise<void> {
+    this.revoke.run(sid);
+  }
+
+  async getSession(sid: string): Promise<SessionRecord | undefined> {
+    return toSession(this.sessionBySid.get(sid) as SessionRow | undefined);
+  }
+}

@@ -1,0 +1,48 @@
+// Who uploaded which photo, so that only its uploader may replace or delete it.
+
+import type { Database, Statement } from 'better-sqlite3';
+import type { FileIndex, FileRecord } from '../store';
+
+export const FILES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS files (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+interface FileRow {
+  name: string;
+  owner: string;
+  size: number;
+  updated_at: number;
+}
+
+export class SqliteFileIndex implements FileIndex {
+  private readonly select: Statement;
+  private readonly upsert: Statement;
+  private readonly remove: Statement;
+
+  constructor(db: Database) {
+    this.select = db.prepare('SELECT * FROM files WHERE name = ?');
+    this.upsert = db.prepare(
+      `INSERT INTO files (name, owner, size, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET owner = excluded.owner, size = excluded.size, updated_at = excluded.updated_at`,
+    );
+    this.remove = db.prepare('DELETE FROM files WHERE name = ?');
+  }
+
+  async getFile(name: string): Promise<FileRecord | undefined> {
+    const row = this.select.get(name) as FileRow | undefined;
+    return row && { name: row.name, owner: row.owner, size: row.size, updatedAt: row.updated_at };
+  }
+
+  async putFile(file: FileRecord): Promise<void> {
+    this.upsert.run(file.name, file.owner, file.size, file.updatedAt);
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    this.remove.run(name);
+  }
+}
