@@ -1,0 +1,8 @@
+// The backend client as the app sees it: the abstract services and their Angular providers.
+
+export * from './api';
+export { provideBackend, BACKEND_CLIENT } from './provide-backend';
+export { BackendClient } from './client';
+export type { ClientOptions, RefreshTokenKeeper, WebSocketFactory, WebSocketLike, BackoffOptions } from './options';
+export { MemoryTokenKeeper } from './options';
+export { BackendError } from './errors';
