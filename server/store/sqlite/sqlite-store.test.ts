@@ -1,0 +1,90 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeDocumentStoreContract } from '../contract';
+import { FolderInUseError } from './folder-lock';
+import { openSqliteStore, STORE_FILE } from './sqlite-store';
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'store-'));
+
+describeDocumentStoreContract('sqlite', async () => {
+  const dir = tempDir();
+  return { open: () => openSqliteStore(dir), dispose: async () => rmSync(dir, { recursive: true, force: true }) };
+});
+
+/** Runs the store in a child process and answers once it has opened the folder or been refused. */
+function holdInChild(dir: string): Promise<{ child: ChildProcess; line: string; code: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'hold-store.ts'), dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const code = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve({ child, line: out.trim(), code });
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve({ child, line: out.trim(), code }));
+  });
+}
+
+describe('sqlite store on disk', () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const newDir = () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    return dir;
+  };
+
+  it('publishes a change only when another connection can already read it', async () => {
+    const dir = newDir();
+    const store = await openSqliteStore(dir);
+    const reader = new Database(join(dir, STORE_FILE), { readonly: true });
+    const seenByReader: unknown[] = [];
+    store.documents.onChange((e) => {
+      seenByReader.push(reader.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?').get(e.collection, e.id));
+    });
+    const result = await store.documents.write({ type: 'set', collection: 'c', id: 'a', doc: { data: {} } });
+    expect(seenByReader).toEqual([{ version: result.version }]);
+    expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+    reader.close();
+    await store.close();
+  });
+
+  it('refuses a second process on the same folder', async () => {
+    const dir = newDir();
+    const store = await openSqliteStore(dir);
+    await store.documents.write({ type: 'set', collection: 'c', id: 'a', doc: { data: { a: 1 } } });
+    const second = await holdInChild(dir);
+    children.push(second.child);
+    expect(second.line).toMatch(/^refused: Data folder .* is in use by another server process \(pid \d+\)$/);
+    expect(await second.code).toBe(3);
+    expect((await store.documents.get('c', 'a'))?.doc.data).toEqual({ a: 1 });
+    await store.close();
+  });
+
+  it('is refused while another process holds the folder and opens once that process is killed', async () => {
+    const dir = newDir();
+    const first = await openSqliteStore(dir);
+    await first.documents.write({ type: 'set', collection: 'c', id: 'a', doc: { data: { a: 1 } } });
+    await first.close();
+    const holder = await holdInChild(dir);
+    children.push(holder.child);
+    expect(holder.line).toBe('open');
+    await expect(openSqliteStore(dir)).rejects.toThrow(FolderInUseError);
+    holder.child.kill('SIGKILL');
+    await holder.code;
+    const reopened = await openSqliteStore(dir);
+    expect((await reopened.documents.get('c', 'a'))?.doc.data).toEqual({ a: 1 });
+    await reopened.close();
+  });
+});
