@@ -12,3 +12,20 @@ export async function loadSettings(url = 'settings.json'): Promise<AppSettings> 
   }
   return (await answer.json()) as AppSettings;
 }
+
+let startup: AppSettings | undefined;
+
+/**
+ * Hands the loaded settings to the root module. Its providers (the backend client among them) are
+ * built from the values when the module is defined, so main.ts sets them before importing it.
+ */
+export function setStartupSettings(settings: AppSettings): void {
+  startup = settings;
+}
+
+export function startupSettings(): AppSettings {
+  if (!startup) {
+    throw new Error('settings.json has not been loaded yet');
+  }
+  return startup;
+}

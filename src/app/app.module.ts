@@ -1,0 +1,91 @@
+import { ErrorHandler, LOCALE_ID, NgModule } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouterModule } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { HousesPage } from '../pages/houses/houses';
+import { HydroPage } from '../pages/hydro/hydro';
+import { InfoPage } from '../pages/info/info';
+import { ItemDetailsPage } from '../pages/item-details/item-details';
+import { ListPage } from '../pages/list/list';
+import { LoginPage } from '../pages/login/login';
+import { LoginPageModule } from '../pages/login/login.module';
+import { MeteoPage } from '../pages/meteo/meteo';
+import { ProfilePage } from '../pages/profile/profile';
+import { RulesPage } from '../pages/rules/rules';
+import { SignupPage } from '../pages/signup/signup';
+import { SignupPageModule } from '../pages/signup/signup.module';
+import { APP_SETTINGS, startupSettings } from '../providers/settings';
+import { AppErrorHandler } from './app-error-handler';
+import { MyApp } from './app.component';
+import { FormErrorComponent } from './form-error/form-error';
+import { registerAppIcons } from './icons';
+import { IonNavigation } from './ion-navigation';
+import { LINKS } from './links';
+import { Navigation } from './navigation';
+import { PAGE_NAMES } from './page-names';
+
+registerAppIcons();
+
+/**
+ * The eleven screens by name. Pages are standalone components; the map screen is not imported here
+ * because it brings Leaflet, which stays out of the start-up bundle (screens push it after a
+ * dynamic import of '../pages/map-details/map-details').
+ */
+const PAGES = new Map<unknown, string>([
+  [InfoPage, 'InfoPage'],
+  [RulesPage, 'RulesPage'],
+  [ItemDetailsPage, 'ItemDetailsPage'],
+  [ListPage, 'ListPage'],
+  [ProfilePage, 'ProfilePage'],
+  [MeteoPage, 'MeteoPage'],
+  [HydroPage, 'HydroPage'],
+  [HousesPage, 'HousesPage'],
+  [LoginPage, 'LoginPage'],
+  [SignupPage, 'SignupPage'],
+]);
+
+@NgModule({
+  declarations: [MyApp],
+  imports: [
+    BrowserModule,
+    RouterModule.forRoot(LINKS, { useHash: true }),
+    LoginPageModule,
+    SignupPageModule,
+    FormErrorComponent,
+    IonApp,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonListHeader,
+    IonMenu,
+    IonNav,
+    IonTitle,
+    IonToolbar,
+  ],
+  providers: [
+    provideIonicAngular({ backButtonIcon: 'checkmark' }),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: LOCALE_ID, useValue: 'en-US' },
+    { provide: APP_SETTINGS, useFactory: startupSettings },
+    { provide: PAGE_NAMES, useValue: PAGES },
+    IonNavigation,
+    { provide: Navigation, useExisting: IonNavigation },
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

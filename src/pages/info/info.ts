@@ -1,0 +1,35 @@
+import { Component } from '@angular/core';
+import {
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+interface Phone {
+  label: string;
+  number: string;
+  text: string;
+}
+
+@Component({
+  selector: 'page-info',
+  templateUrl: 'info.html',
+  styleUrl: 'info.scss',
+  imports: [IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+})
+export class InfoPage {
+  // The short numbers in brackets are for reading only; the dial links carry three digits.
+  protected readonly phones: readonly Phone[] = [
+    { label: '112', number: '112', text: 'Единый телефон экстренных служб' },
+    { label: '101 (01)', number: '101', text: 'Пожарная охрана и спасатели' },
+    { label: '102 (02)', number: '102', text: 'Полиция' },
+    { label: '103 (03)', number: '103', text: 'Скорая помощь' },
+  ];
+}

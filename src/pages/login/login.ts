@@ -1,0 +1,88 @@
+import { Component, inject, type OnInit } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { FormErrorComponent } from '../../app/form-error/form-error';
+import { Navigation } from '../../app/navigation';
+import { AuthProvider } from '../../providers/auth/auth';
+import { ListPage } from '../list/list';
+import { SignupPage } from '../signup/signup';
+import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from './credentials-form';
+import { marksInvalid, showsMessage } from './field-message';
+
+@Component({
+  selector: 'page-login',
+  templateUrl: 'login.html',
+  styleUrl: 'login.scss',
+  imports: [
+    ReactiveFormsModule,
+    FormErrorComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonMenuButton,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(Navigation);
+
+  readonly loginForm = credentialsForm(inject(NonNullableFormBuilder));
+  loginError = '';
+
+  ngOnInit(): void {
+    console.log('LoginPage');
+  }
+
+  login(): void {
+    const { email, password } = this.loginForm.getRawValue();
+    if (!email) {
+      return;
+    }
+    this.auth.signInWithEmail(email, password).subscribe({
+      next: () => void this.nav.setRoot(ListPage),
+      error: (error: unknown) => (this.loginError = failureText(error)),
+    });
+  }
+
+  signup(): void {
+    void this.nav.push(SignupPage);
+  }
+
+  // The sign-in e-mail message waits until the user has typed in the field and left it.
+  protected get emailMessage(): boolean {
+    return showsMessage(this.loginForm.controls.email, EMAIL_ERRORS, ['touched', 'changed']);
+  }
+
+  protected get emailInvalid(): boolean {
+    return marksInvalid(this.loginForm.controls.email, ['touched', 'changed']);
+  }
+
+  protected get passwordMessage(): boolean {
+    return showsMessage(this.loginForm.controls.password, PASSWORD_ERRORS, ['touched']);
+  }
+
+  protected get passwordInvalid(): boolean {
+    return marksInvalid(this.loginForm.controls.password, ['touched']);
+  }
+}

@@ -1,0 +1,9 @@
+import { NgModule } from '@angular/core';
+import { FormErrorComponent } from '../../app/form-error/form-error';
+import { SignupPage } from './signup';
+
+@NgModule({
+  imports: [SignupPage, FormErrorComponent],
+  exports: [SignupPage, FormErrorComponent],
+})
+export class SignupPageModule {}
