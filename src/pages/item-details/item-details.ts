@@ -1,0 +1,320 @@
+import { Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { Observable } from 'rxjs';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, pin, pinOutline, trash } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { FileOperation, Message, Photo, type Fields } from '../../models';
+import { MessageProvider } from '../../providers/control/message';
+import { PhotoProvider } from '../../providers/control/photo';
+import { CameraService } from '../../platform/camera';
+import { GeocoderService } from '../../platform/geocoder';
+import { PositionService } from '../../platform/position';
+import { ADDRESS_FALLBACK, composeAddress } from './compose-address';
+import { newPhotoFileName } from './photo-file-name';
+
+export const CATEGORIES = ['Помощь человеку', 'Транспорт', 'Пожар', 'Другое'] as const;
+
+export type PositionLine = 'waiting' | 'known' | 'none';
+
+/** Filled: present and not null, zero, false or empty text. */
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '' && !Number.isNaN(value);
+}
+
+/** Edits one message; it is saved when the editor is closed, never by a button. */
+@Component({
+  selector: 'page-item-details',
+  templateUrl: './item-details.html',
+  styleUrl: './item-details.scss',
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCol,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ItemDetailsPage implements OnInit {
+  private readonly navigation = inject(Navigation);
+  private readonly messageProvider = inject(MessageProvider);
+  private readonly photoProvider = inject(PhotoProvider);
+  private readonly camera = inject(CameraService);
+  private readonly position = inject(PositionService);
+  private readonly geocoder = inject(GeocoderService);
+  private readonly toasts = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The navigation parameter: the very record the list shows. */
+  @Input() item?: Message;
+
+  selectedItem!: Message;
+  selectedItemJson = '';
+  photos: Photo[] = [];
+  deleted = false;
+  readonly FileOperation = FileOperation;
+
+  protected readonly categories = CATEGORIES;
+
+  /** Set once the editor has been left as the top screen: it is being closed. */
+  private closed = false;
+  private destroyed = false;
+  /** A stored message's delete is awaiting its answer. */
+  private deleting = false;
+  /** The editor was closed while its delete was pending; a failed delete still owes the save. */
+  private saveOwedOnFailedDelete = false;
+
+  constructor() {
+    addIcons({ camera, pin, 'pin-outline': pinOutline, trash });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
+
+  ngOnInit(): void {
+    this.photos = [];
+    this.deleted = false;
+    this.selectedItem = this.item ?? new Message();
+    // The baseline is taken before anything else writes into the record, so a position and an
+    // address filled in later count as changes.
+    this.selectedItemJson = JSON.stringify(this.selectedItem);
+    this.loadPhotos();
+    if (this.selectedItem.lng === undefined || this.selectedItem.lng === null) {
+      this.setGeolocation();
+    }
+  }
+
+  ionViewWillLeave(): void {
+    if (this.deleted) {
+      return;
+    }
+    // Covered by the map screen: the notice comes again when the editor itself is closed.
+    if (!this.editorIsTop()) {
+      return;
+    }
+    this.closed = true;
+    if (this.deleting) {
+      // Saving now could recreate the very document whose delete is on its way.
+      this.saveOwedOnFailedDelete = true;
+      return;
+    }
+    this.saveIfChanged();
+  }
+
+  deleteMessage(): void {
+    if (this.selectedItem.$key === undefined || this.selectedItem.$key === null) {
+      this.deleted = true;
+      void this.navigation.pop();
+      return;
+    }
+    if (this.deleting) {
+      return;
+    }
+    this.deleting = true;
+    let answered = false;
+    const answer = (error?: unknown, failed = false) => {
+      if (!answered) {
+        answered = true;
+        this.deleteAnswered(failed, error);
+      }
+    };
+    this.messageProvider.deleteMessage(this.selectedItem).subscribe({
+      next: () => answer(),
+      complete: () => answer(),
+      error: (error: unknown) => answer(error, true),
+    });
+  }
+
+  async showLocation(): Promise<void> {
+    // The map screen brings Leaflet, which is loaded only when a map is first opened.
+    const { MapDetailsPage } = await import('../map-details/map-details');
+    await this.navigation.push(MapDetailsPage, { item: this.selectedItem });
+  }
+
+  setGeolocation(): void {
+    this.position.getCurrentPosition().then(
+      (position) => {
+        this.selectedItem.lng = position.lng;
+        this.selectedItem.lat = position.lat;
+        console.log(position.lng);
+        console.log(position.lat);
+        this.setAddress();
+      },
+      (error: unknown) => console.log('Error getting location', error),
+    );
+  }
+
+  setAddress(): void {
+    const { lat, lng } = this.selectedItem;
+    this.geocoder
+      .reverseGeocode(Number(lat), Number(lng), { locale: this.geocoder.phoneLanguage(), maxResults: 1 })
+      .then(
+        (results) => {
+          if (results.length === 0) {
+            this.addressFailed(new Error('The geocoder found no address for the position'));
+            return;
+          }
+          this.selectedItem.address = composeAddress(results[0]);
+          console.log(results);
+        },
+        (error: unknown) => this.addressFailed(error),
+      );
+  }
+
+  async addPhoto(): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.takePicture();
+    } catch (error) {
+      console.log(error);
+      const toast = await this.toasts.create({ message: 'Ошибка доступа к камере', duration: 3000 });
+      await toast.present();
+      return;
+    }
+    const fileName = newPhotoFileName();
+    this.photos.push(new Photo({ fileName, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${base64}` }));
+    this.selectedItem.photos.push(new Photo({ fileName }));
+  }
+
+  deletePhoto(photo: Photo): void {
+    const entries = this.selectedItem.photos;
+    const index = entries.findIndex((entry) => entry['fileName'] === photo.fileName);
+    if (index >= 0) {
+      entries.splice(index, 1);
+    }
+    if (photo.fileOperation === FileOperation.Add) {
+      // Never stored: dropping it means it is never uploaded.
+      const shown = this.photos.indexOf(photo);
+      if (shown >= 0) {
+        this.photos.splice(shown, 1);
+      }
+    } else {
+      photo.fileOperation = FileOperation.Delete;
+    }
+  }
+
+  protected positionLine(): PositionLine {
+    const lng = this.selectedItem.lng;
+    if (lng === undefined || lng === null) {
+      return 'waiting';
+    }
+    return filled(lng) ? 'known' : 'none';
+  }
+
+  protected imageOf(photo: Photo): string | undefined {
+    return photo.src ?? photo.data;
+  }
+
+  private loadPhotos(): void {
+    this.photoProvider
+      .fillImagesUrl(this.selectedItem.photos)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (url) => this.photos.push(this.storedPhoto(url)),
+        error: (error: unknown) => console.log(error),
+      });
+  }
+
+  /** Matches a download URL back to its entry by the file name it contains. */
+  private storedPhoto(url: string): Photo {
+    const entry = this.selectedItem.photos.find(
+      (candidate: Fields) => typeof candidate['fileName'] === 'string' && url.includes(candidate['fileName']),
+    );
+    return new Photo({ src: url, ...entry });
+  }
+
+  private addressFailed(error: unknown): void {
+    this.selectedItem.address = ADDRESS_FALLBACK;
+    console.log('Error getting adress', error);
+  }
+
+  private editorIsTop(): boolean {
+    const top = this.navigation.getActive();
+    return top !== undefined && (top.component === ItemDetailsPage || top.name === 'ItemDetailsPage');
+  }
+
+  /** A late answer must not close whatever screen is shown now instead of this editor. */
+  private stillShown(): boolean {
+    return !this.closed && !this.destroyed && this.editorIsTop();
+  }
+
+  private deleteAnswered(failed: boolean, error: unknown): void {
+    this.deleting = false;
+    if (!failed) {
+      this.deleted = true;
+      if (this.stillShown()) {
+        void this.navigation.pop();
+      }
+      return;
+    }
+    console.log(error);
+    if (this.stillShown()) {
+      // Not deleted: closing runs the leave-time save as on any close.
+      void this.navigation.pop();
+    } else if (this.saveOwedOnFailedDelete) {
+      this.saveIfChanged();
+    }
+  }
+
+  private saveIfChanged(): void {
+    if (JSON.stringify(this.selectedItem) === this.selectedItemJson) {
+      console.log('Объект не изменился');
+      return;
+    }
+    const write: Observable<unknown> =
+      this.selectedItem.$key === undefined || this.selectedItem.$key === null
+        ? this.messageProvider.addMessage(this.selectedItem)
+        : this.messageProvider.updateMessage(this.selectedItem);
+    write.subscribe({ error: (error: unknown) => console.log(error) });
+    // Not tied to the screen's life: the uploads must go on after the editor is gone; a failure
+    // goes on to the app-wide error handler.
+    this.photoProvider.saveImages(this.photos).subscribe((value) => console.log(value));
+    console.log('Обнаружены изменения');
+  }
+}

@@ -1,0 +1,138 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject, type Observable } from 'rxjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Files } from '../../backend/api';
+import { FileOperation, Photo } from '../../models';
+import { PhotoProvider } from './photo';
+
+/** A photo store whose answers the test releases one by one, path by path. */
+class FakeFiles extends Files {
+  readonly calls: string[] = [];
+  readonly uploads = new Map<string, Subject<number>>();
+  readonly deletions = new Map<string, Subject<void>>();
+  readonly urls = new Map<string, Subject<string>>();
+
+  upload(): Observable<number> {
+    throw new Error('the photo store receives data URLs only');
+  }
+  uploadDataUrl(path: string, dataUrl: string): Observable<number> {
+    this.calls.push(`upload ${path} ${dataUrl}`);
+    return this.track(this.uploads, path);
+  }
+  delete(path: string): Observable<void> {
+    this.calls.push(`delete ${path}`);
+    return this.track(this.deletions, path);
+  }
+  downloadUrl(path: string): Observable<string> {
+    this.calls.push(`url ${path}`);
+    return this.track(this.urls, path);
+  }
+  private track<T>(map: Map<string, Subject<T>>, path: string): Subject<T> {
+    const subject = new Subject<T>();
+    map.set(path, subject);
+    return subject;
+  }
+}
+
+interface Outcome<T> {
+  values: T[];
+  error?: unknown;
+  completed: boolean;
+}
+
+function record<T>(feed: Observable<T>): Outcome<T> {
+  const outcome: Outcome<T> = { values: [], completed: false };
+  feed.subscribe({
+    next: (value) => outcome.values.push(value),
+    error: (error) => (outcome.error = error),
+    complete: () => (outcome.completed = true),
+  });
+  return outcome;
+}
+
+const added = (name: string) => new Photo({ fileName: name, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${name}` });
+const removed = (name: string) => new Photo({ fileName: name, src: `https://files/${name}`, fileOperation: FileOperation.Delete });
+const stored = (name: string) => new Photo({ fileName: name, src: `https://files/${name}` });
+
+describe('PhotoProvider', () => {
+  let files: FakeFiles;
+  let provider: PhotoProvider;
+
+  beforeEach(() => {
+    files = new FakeFiles();
+    TestBed.configureTestingModule({ providers: [{ provide: Files, useValue: files }] });
+    provider = TestBed.inject(PhotoProvider);
+  });
+
+  describe('saveImages', () => {
+    it.each([
+      ['an empty list', []],
+      ['photos without a pending change', [stored('a.jpg'), new Photo({ fileName: 'b.jpg' })]],
+    ])('ends at once without values on %s and leaves the store alone', (_name, photos) => {
+      const outcome = record(provider.saveImages(photos));
+      expect(outcome).toEqual({ values: [], completed: true });
+      expect(files.calls).toEqual([]);
+    });
+
+    it('starts nothing until subscribed, then every pending change at once, Delete included', () => {
+      const feed = provider.saveImages([stored('s.jpg'), removed('d.jpg'), added('a.jpg')]);
+      expect(files.calls).toEqual([]);
+      record(feed);
+      expect(files.calls).toEqual(['delete messages/d.jpg', 'upload messages/a.jpg data:image/jpeg;base64,a.jpg']);
+    });
+
+    it('passes progress and one empty value per deletion in order of arrival, and ends after all', () => {
+      const outcome = record(provider.saveImages([added('a.jpg'), removed('d.jpg')]));
+      const upload = files.uploads.get('messages/a.jpg')!;
+      const deletion = files.deletions.get('messages/d.jpg')!;
+      upload.next(0);
+      upload.next(40);
+      deletion.next();
+      deletion.complete();
+      upload.next(100);
+      expect(outcome.completed).toBe(false);
+      upload.complete();
+      expect(outcome).toEqual({ values: [0, 40, undefined, 100], completed: true });
+    });
+
+    it('ends at the first failure and passes nothing of the others afterwards', () => {
+      const outcome = record(provider.saveImages([added('a.jpg'), removed('d.jpg'), added('b.jpg')]));
+      files.uploads.get('messages/a.jpg')!.next(30);
+      const failure = new Error('no such object');
+      files.deletions.get('messages/d.jpg')!.error(failure);
+      files.uploads.get('messages/b.jpg')!.next(50);
+      files.uploads.get('messages/a.jpg')!.next(100);
+      expect(outcome).toEqual({ values: [30], error: failure, completed: false });
+    });
+  });
+
+  describe('fillImagesUrl', () => {
+    it('ends at once on an empty list', () => {
+      expect(record(provider.fillImagesUrl([]))).toEqual({ values: [], completed: true });
+      expect(files.calls).toEqual([]);
+    });
+
+    it('asks for every photo at once, whatever its pending change, and yields URLs as they arrive', () => {
+      const outcome = record(provider.fillImagesUrl([{ fileName: '1.jpg' }, removed('2.jpg'), { fileName: '3.jpg' }]));
+      expect(files.calls).toEqual(['url messages/1.jpg', 'url messages/2.jpg', 'url messages/3.jpg']);
+      for (const name of ['3.jpg', '1.jpg', '2.jpg']) {
+        const answer = files.urls.get(`messages/${name}`)!;
+        answer.next(`https://files/${name}?sig=x`);
+        answer.complete();
+      }
+      expect(outcome).toEqual({
+        values: ['https://files/3.jpg?sig=x', 'https://files/1.jpg?sig=x', 'https://files/2.jpg?sig=x'],
+        completed: true,
+      });
+    });
+
+    it('keeps the URLs that came before a failure and yields nothing after it', () => {
+      const outcome = record(provider.fillImagesUrl([{ fileName: '1.jpg' }, { fileName: '2.jpg' }, { fileName: '3.jpg' }]));
+      files.urls.get('messages/1.jpg')!.next('https://files/1.jpg');
+      const missing = new Error('not found');
+      files.urls.get('messages/2.jpg')!.error(missing);
+      files.urls.get('messages/3.jpg')!.next('https://files/3.jpg');
+      expect(outcome).toEqual({ values: ['https://files/1.jpg'], error: missing, completed: false });
+    });
+  });
+});

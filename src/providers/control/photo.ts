@@ -1,0 +1,47 @@
+// Moves message photos between the editor and the backend's photo store, by path alone.
+
+import { Injectable, inject } from '@angular/core';
+import { EMPTY, Observable, defer, endWith, ignoreElements, merge } from 'rxjs';
+import { Files } from '../../backend/api';
+import { FileOperation, photoPath, type Fields } from '../../models';
+
+/** True when the photo carries a pending change; `Delete` is 0, so presence is what counts. */
+export function hasPendingOperation(photo: Fields): boolean {
+  return Object.prototype.hasOwnProperty.call(photo, 'fileOperation') && photo['fileOperation'] !== undefined;
+}
+
+function fileNameOf(photo: Fields): string {
+  return String(photo['fileName'] ?? '');
+}
+
+@Injectable({ providedIn: 'root' })
+export class PhotoProvider {
+  private readonly files = inject(Files);
+
+  /**
+   * Carries out every pending change of the list at once when subscribed: upload progress in
+   * percent for each `Add`, one empty value for each finished `Delete`, in order of arrival.
+   * The first failure ends the feed.
+   */
+  saveImages(photos: readonly Fields[]): Observable<number | undefined> {
+    return defer(() =>
+      merge(
+        ...photos.filter(hasPendingOperation).map((photo) => {
+          const path = photoPath(fileNameOf(photo));
+          if (photo['fileOperation'] === FileOperation.Add) {
+            return this.files.uploadDataUrl(path, String(photo['data'] ?? ''));
+          }
+          if (photo['fileOperation'] === FileOperation.Delete) {
+            return this.files.delete(path).pipe(ignoreElements(), endWith(undefined));
+          }
+          return EMPTY;
+        }),
+      ),
+    );
+  }
+
+  /** Asks for every photo's download URL at once when subscribed; URLs come in order of arrival. */
+  fillImagesUrl(photos: readonly Fields[]): Observable<string> {
+    return defer(() => merge(...photos.map((photo) => this.files.downloadUrl(photoPath(fileNameOf(photo))))));
+  }
+}
