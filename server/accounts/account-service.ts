@@ -1,0 +1,168 @@
+// Sign-up, sign-in, refresh and sign-out. Texts are Russian and never tell whether an address
+// is registered, except the sign-up refusal of a taken address, which the app shows as it is.
+
+import { randomUUID } from 'node:crypto';
+import { ACCOUNT_LIMITS, type SessionUser } from '../../protocol';
+import { AppError } from '../http/errors';
+import type { AccountStore, SessionRecord } from '../store/store';
+import { ACCESS_TOKEN_SECONDS, type AccessTokens } from './access-tokens';
+import { hashPassword, verifyPassword } from './passwords';
+import { RateLimiter, type RateLimit } from './rate-limiter';
+import { REFRESH_TOKEN_SECONDS, hashRefreshToken, newRefreshToken } from './refresh-tokens';
+import type { SessionRevocations } from './session-revocations';
+
+export interface IssuedSession {
+  user: SessionUser;
+  accessToken: string;
+  expiresIn: number;
+  refreshToken: string;
+  /** Seconds the refresh token stays valid. */
+  refreshExpiresIn: number;
+}
+
+export interface AuthLimits {
+  /** Sign-in and sign-up attempts from one client address. */
+  perClient: RateLimit;
+  /** Failed sign-ins and sign-ups for one e-mail address. */
+  perAddress: RateLimit;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perClient: { max: 100, windowMs: 10 * 60_000 },
+  perAddress: { max: 10, windowMs: 15 * 60_000 },
+};
+
+const INVALID_CREDENTIALS = 'Неверный адрес электронной почты или пароль';
+const SESSION_ENDED = 'Сеанс завершён. Войдите снова';
+
+// Deliberately simple: one "@", no spaces, a dot in the domain. Delivery is the real test.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class AccountService {
+  private readonly perClient: RateLimiter;
+  private readonly perAddress: RateLimiter;
+
+  constructor(
+    private readonly accounts: AccountStore,
+    private readonly tokens: AccessTokens,
+    private readonly revocations: SessionRevocations,
+    limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.perClient = new RateLimiter(limits.perClient, now);
+    this.perAddress = new RateLimiter(limits.perAddress, now);
+  }
+
+  async signUp(email: string, password: string, client: string): Promise<IssuedSession> {
+    this.perClient.hit(client);
+    const address = checkEmail(email);
+    checkPassword(password);
+    this.perAddress.check(address);
+    // Hashing first makes a taken address cost the same time as a new one.
+    const passwordHash = await hashPassword(password);
+    const uid = randomUUID().replace(/-/g, '');
+    try {
+      await this.accounts.createUser({ uid, email: email.trim(), passwordHash, createdAt: this.now() });
+    } catch (error) {
+      if (error instanceof AppError && error.code === 'email_taken') this.perAddress.hit(address);
+      throw error;
+    }
+    return this.openSession({ uid, email: email.trim() });
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<IssuedSession> {
+    this.perClient.hit(client);
+    const address = normaliseEmail(email);
+    this.perAddress.check(address);
+    const user = address.length <= ACCOUNT_LIMITS.maxEmailLength ? await this.accounts.findUserByEmail(address) : undefined;
+    const ok = await verifyPassword(user?.passwordHash, password);
+    if (!user || !ok) {
+      this.perAddress.hit(address);
+      throw new AppError('invalid_credentials', INVALID_CREDENTIALS);
+    }
+    return this.openSession({ uid: user.uid, email: user.email });
+  }
+
+  /** Trades a refresh token for a new pair; an already used one ends its session. */
+  async refresh(refreshToken: string): Promise<IssuedSession> {
+    const hash = hashRefreshToken(refreshToken);
+    const session = await this.accounts.findSessionByRefreshHash(hash);
+    if (!session || session.revoked) throw new AppError('unauthenticated', SESSION_ENDED);
+    if (session.refreshHash !== hash) {
+      // A rotated-out token came back: someone else holds a copy, so nobody keeps the session.
+      await this.revoke(session.sid);
+      throw new AppError('unauthenticated', SESSION_ENDED);
+    }
+    if (session.expiresAt <= this.now()) throw new AppError('unauthenticated', SESSION_ENDED);
+    const user = await this.accounts.getUser(session.uid);
+    if (!user) throw new AppError('unauthenticated', SESSION_ENDED);
+    const next = newRefreshToken();
+    const expiresAt = this.now() + REFRESH_TOKEN_SECONDS * 1000;
+    if (!(await this.accounts.rotateSession(session.sid, hash, hashRefreshToken(next), expiresAt))) {
+      // Lost a race against another refresh with the same token: that is reuse as well.
+      await this.revoke(session.sid);
+      throw new AppError('unauthenticated', SESSION_ENDED);
+    }
+    return this.issue({ uid: user.uid, email: user.email }, session.sid, next);
+  }
+
+  /** Ends the session that the refresh token or the access token's session belongs to. */
+  async signOut(refreshToken: string | undefined, sid: string | undefined): Promise<void> {
+    if (refreshToken) {
+      const session = await this.accounts.findSessionByRefreshHash(hashRefreshToken(refreshToken));
+      if (session) await this.revoke(session.sid);
+    }
+    if (sid) await this.revoke(sid);
+  }
+
+  private async revoke(sid: string): Promise<void> {
+    await this.accounts.revokeSession(sid);
+    this.revocations.revoked(sid);
+  }
+
+  private async openSession(user: SessionUser): Promise<IssuedSession> {
+    const refreshToken = newRefreshToken();
+    const session: SessionRecord = {
+      sid: randomUUID(),
+      uid: user.uid,
+      refreshHash: hashRefreshToken(refreshToken),
+      previousHash: null,
+      expiresAt: this.now() + REFRESH_TOKEN_SECONDS * 1000,
+      revoked: false,
+    };
+    await this.accounts.createSession(session);
+    return this.issue(user, session.sid, refreshToken);
+  }
+
+  private issue(user: SessionUser, sid: string, refreshToken: string): IssuedSession {
+    const { token } = this.tokens.issue({ uid: user.uid, email: user.email, sid });
+    return {
+      user,
+      accessToken: token,
+      expiresIn: ACCESS_TOKEN_SECONDS,
+      refreshToken,
+      refreshExpiresIn: REFRESH_TOKEN_SECONDS,
+    };
+  }
+}
+
+function checkEmail(email: string): string {
+  const address = normaliseEmail(email);
+  if (address.length > ACCOUNT_LIMITS.maxEmailLength || !EMAIL_FORM.test(address)) {
+    throw new AppError('invalid_email', 'Неверный формат адреса электронной почты');
+  }
+  return address;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < ACCOUNT_LIMITS.minPasswordLength) {
+    throw new AppError('weak_password', `Пароль должен содержать не менее ${ACCOUNT_LIMITS.minPasswordLength} символов`);
+  }
+  if (password.length > ACCOUNT_LIMITS.maxPasswordLength) {
+    throw new AppError('weak_password', `Пароль должен содержать не более ${ACCOUNT_LIMITS.maxPasswordLength} символов`);
+  }
+}

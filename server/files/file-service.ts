@@ -1,0 +1,106 @@
+// Upload, replace, delete and download URLs of photos, with the ownership rule: a signed-in user
+// uploads a new name; only its uploader or the processing party replaces or deletes it.
+
+import { FILE_LIMITS, FILE_ROUTES, type DownloadUrlAnswer, type UploadAnswer } from '../../protocol';
+import type { Principal } from '../accounts/principal';
+import { AppError, errors } from '../http/errors';
+import type { FileIndex } from '../store/store';
+import { looksLikeJpeg } from './jpeg';
+import { isPhotoName, type PhotoStore } from './photo-store';
+import type { DownloadSigner } from './signed-urls';
+
+const NOT_FOUND = 'Фотография не найдена';
+
+export class FileService {
+  /** Operations on one name run one after another, so two uploads cannot both claim it. */
+  private readonly busy = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly photos: PhotoStore,
+    private readonly index: FileIndex,
+    readonly signer: DownloadSigner,
+    private readonly publicUrl: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  upload(principal: Principal, name: string, bytes: Buffer): Promise<UploadAnswer> {
+    checkName(name);
+    const uploader = writer(principal);
+    if (bytes.length > FILE_LIMITS.maxPhotoBytes) throw errors.tooLarge('Фотография больше 10 МБ');
+    if (!looksLikeJpeg(bytes)) throw new AppError('unsupported_media_type', 'Файл не является изображением JPEG');
+    return this.exclusive(name, async () => {
+      const existing = await this.index.getFile(name);
+      if (existing) {
+        if (!mayChange(principal, existing.owner)) throw errors.forbidden('Эту фотографию загрузил другой пользователь');
+      } else if (principal.kind !== 'user') {
+        throw errors.forbidden('Новые фотографии загружают только пользователи');
+      }
+      await this.photos.put(name, bytes);
+      await this.index.putFile({ name, owner: existing?.owner ?? uploader, size: bytes.length, updatedAt: this.now() });
+      return { name, size: bytes.length };
+    });
+  }
+
+  remove(principal: Principal, name: string): Promise<void> {
+    checkName(name);
+    writer(principal);
+    return this.exclusive(name, async () => {
+      const existing = await this.index.getFile(name);
+      if (!existing) throw errors.notFound(NOT_FOUND);
+      if (!mayChange(principal, existing.owner)) throw errors.forbidden('Эту фотографию загрузил другой пользователь');
+      await this.photos.delete(name);
+      await this.index.deleteFile(name);
+    });
+  }
+
+  /** Any signed-in user or the processing party may read photos, by name. */
+  async downloadUrl(principal: Principal, name: string): Promise<DownloadUrlAnswer> {
+    checkName(name);
+    reader(principal);
+    if (!(await this.index.getFile(name)) || !(await this.photos.exists(name))) throw errors.notFound(NOT_FOUND);
+    const { exp, sig } = this.signer.sign(name, FILE_LIMITS.downloadUrlSeconds);
+    const path = FILE_ROUTES.download.replace(':name', name);
+    return { url: `${this.publicUrl}${path}?exp=${exp}&sig=${sig}` };
+  }
+
+  /** The bytes behind a signed URL; a bad or expired signature reads as a missing photo. */
+  async open(name: string, exp: unknown, sig: unknown) {
+    if (!isPhotoName(name) || !this.signer.verify(name, exp, sig)) {
+      throw errors.forbidden('Ссылка на фотографию недействительна или устарела');
+    }
+    const photo = await this.photos.get(name);
+    if (!photo) throw errors.notFound(NOT_FOUND);
+    return photo;
+  }
+
+  private exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.busy.get(name) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(work);
+    this.busy.set(name, next);
+    void next.catch(() => undefined).finally(() => {
+      if (this.busy.get(name) === next) this.busy.delete(name);
+    });
+    return next;
+  }
+}
+
+function checkName(name: string): void {
+  if (!isPhotoName(name)) {
+    throw errors.badRequest('Имя фотографии должно быть UUID версии 4 в нижнем регистре с расширением .jpg');
+  }
+}
+
+function writer(principal: Principal): string {
+  if (principal.kind === 'user') return principal.uid;
+  if (principal.kind === 'party' && principal.role === 'processing') return 'party:processing';
+  if (principal.kind === 'anonymous') throw errors.unauthenticated();
+  throw errors.forbidden();
+}
+
+function reader(principal: Principal): void {
+  writer(principal);
+}
+
+function mayChange(principal: Principal, owner: string): boolean {
+  return (principal.kind === 'user' && principal.uid === owner) || (principal.kind === 'party' && principal.role === 'processing');
+}

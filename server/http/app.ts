@@ -1,0 +1,82 @@
+// The Fastify app, in three layers: outside plugins, the app's error handling, then the routes.
+
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { LIVE_LIMITS } from '../../protocol';
+import type { Services } from '../services';
+import { appSettings, tileOrigins } from '../settings';
+import { accountRoutes } from './accounts-routes';
+import { documentRoutes } from './documents-routes';
+import { installErrorHandler } from './error-handler';
+import { fileRoutes } from './files-routes';
+import { geocodingRoutes } from './geocoding-routes';
+import { liveRoute } from './live';
+import { partyRoutes } from './party-routes';
+import { helmetOptions } from './security-headers';
+import { settingsRoute } from './settings-route';
+import { registerStaticApp } from './static-app';
+
+export interface AppOptions {
+  /** Folder of the built phone app. */
+  appRoot?: string;
+  /** Origins (besides PUBLIC_URL) whose pages may open the live socket. */
+  extraOrigins?: string[];
+  logLevel?: string;
+}
+
+export const HTTP_LIMITS = {
+  /** JSON bodies; photos have their own, larger limit. */
+  bodyLimit: 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 72_000,
+} as const;
+
+export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { settings } = services;
+  const app = Fastify({
+    logger: { level: options.logLevel ?? 'warn' },
+    // Request lines would log signed download URLs; failures are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: HTTP_LIMITS.bodyLimit,
+    requestTimeout: HTTP_LIMITS.requestTimeoutMs,
+    keepAliveTimeout: HTTP_LIMITS.keepAliveTimeoutMs,
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+    ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false } },
+  });
+
+  // Layer 1: outside plugins.
+  await app.register(fastifyHelmet, helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }));
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes } });
+
+  // Layer 2: how the app answers failures and unknown paths.
+  installErrorHandler(app);
+  await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
+
+  // Layer 3: routes.
+  const { auth } = services;
+  const allowedOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
+  await app.register(settingsRoute(appSettings(settings)));
+  await app.register(accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }));
+  await app.register(documentRoutes({ documents: services.documents, auth }));
+  await app.register(liveRoute({ documents: services.documents, live: services.live, auth, allowedOrigins }));
+  await app.register(fileRoutes({ files: services.files, auth }));
+  await app.register(partyRoutes({ parties: services.parties, auth }));
+  await app.register(geocodingRoutes({ geocoder: services.geocoder }));
+  app.get('/api/v1/health', async () => ({ ok: true }));
+  return app;
+}
+
+/**
+ * Browsers keep Secure cookies on https and on loopback addresses; only plain http on another
+ * host (a test box on the local network) would lose the cookie, so it goes without the flag there.
+ */
+export function secureCookie(publicUrl: string): boolean {
+  const url = new URL(publicUrl);
+  if (url.protocol === 'https:') return true;
+  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+}

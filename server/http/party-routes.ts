@@ -1,0 +1,75 @@
+// The party API: the processing party's messages and the publishing party's situation documents.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { DOCUMENT_ID_PATTERN, PARTY_ROUTES, type MessageListAnswer, type MessagePatch, type WireDocument } from '../../protocol';
+import type { Authenticator } from '../accounts/principal';
+import type { PartyService } from '../parties/party-service';
+import { principalOf } from './principal-of';
+
+export interface PartyRouteDeps {
+  parties: PartyService;
+  auth: Authenticator;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: DOCUMENT_ID_PATTERN } },
+} as const;
+
+const patchBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    status: { type: 'boolean' },
+    cldate: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
+  },
+} as const;
+
+const situationParams = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', maxLength: 32 } },
+} as const;
+
+const wireDocument = {
+  type: 'object',
+  required: ['data'],
+  additionalProperties: false,
+  properties: {
+    data: { type: 'object' },
+    timestamps: {
+      type: 'array',
+      maxItems: 1000,
+      items: { type: 'array', maxItems: 16, items: { anyOf: [{ type: 'string' }, { type: 'integer' }] } },
+    },
+  },
+} as const;
+
+export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.get(PARTY_ROUTES.messages, async (request, reply): Promise<MessageListAnswer> => {
+      const principal = await principalOf(request, deps.auth);
+      reply.header('Cache-Control', 'no-store');
+      return { documents: await deps.parties.listMessages(principal) };
+    });
+
+    app.patch<{ Params: { id: string }; Body: MessagePatch }>(
+      PARTY_ROUTES.message,
+      { schema: { params: idParams, body: patchBody } },
+      async (request) => {
+        const principal = await principalOf(request, deps.auth);
+        return deps.parties.patchMessage(principal, request.params.id, request.body);
+      },
+    );
+
+    app.put<{ Params: { name: string }; Body: WireDocument }>(
+      PARTY_ROUTES.situation,
+      { schema: { params: situationParams, body: wireDocument } },
+      async (request) => {
+        const principal = await principalOf(request, deps.auth);
+        return deps.parties.publishSituation(principal, request.params.name, request.body);
+      },
+    );
+  };
+}

@@ -1,0 +1,56 @@
+// The Content-Security-Policy and other headers: the app's own origin, its public address (for
+// API calls and the live socket) and the tile hosts for map images; no eval anywhere.
+
+import { createHash } from 'node:crypto';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+export interface SecurityOrigins {
+  publicUrl: string;
+  tileOrigins: string[];
+}
+
+/**
+ * The Angular build loads its stylesheet with this one inline handler (media="print" swapped on
+ * load); allowing exactly its hash keeps every other inline script refused.
+ */
+const STYLESHEET_ONLOAD = "this.media='all'";
+
+function scriptHash(source: string): string {
+  return `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+}
+
+function socketOrigin(publicUrl: string): string {
+  const url = new URL(publicUrl);
+  return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+}
+
+export function helmetOptions(origins: SecurityOrigins): FastifyHelmetOptions {
+  const secure = origins.publicUrl.startsWith('https:');
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'unsafe-hashes'", scriptHash(STYLESHEET_ONLOAD)],
+        scriptSrcAttr: ["'unsafe-hashes'", scriptHash(STYLESHEET_ONLOAD)],
+        // Ionic sets styles inline on its elements.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', origins.publicUrl, ...origins.tileOrigins],
+        connectSrc: ["'self'", origins.publicUrl, socketOrigin(origins.publicUrl)],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        mediaSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(secure ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Plain-http deployments (the try-it-out start) must not be told to switch to https.
+    hsts: secure ? { maxAge: 15552000, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}

@@ -1,0 +1,44 @@
+// Serves the built phone app, with index.html for the app's own paths; without a build, a page
+// that says how to make one.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errors } from './errors';
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Приложение не собрано</title></head>
+<body><h1>Приложение не собрано</h1>
+<p>Сервер работает, но сборки приложения в dist/app нет. Выполните <code>npm run build</code>
+(или запустите <code>npm start</code>, который соберёт его сам) и обновите страницу.</p>
+<p>The server is running, but the app has not been built: run <code>npm run build</code>.</p>
+</body></html>`;
+
+/** Paths that belong to the server; anything else that asks for a page gets the app. */
+const SERVER_PATHS = /^\/(api|files)(\/|$)|^\/settings\.json$/;
+
+export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
+  const built = existsSync(path.join(root, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: false,
+      setHeaders: (res, file) => {
+        // Hashed bundles never change; index.html and the manifest must be revalidated.
+        res.header('Cache-Control', /[.-][0-9A-Z]{8,}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PATHS.test(request.url.split('?')[0]) &&
+      !path.extname(request.url.split('?')[0]);
+    if (!wantsPage) throw errors.notFound('Нет такого адреса');
+    if (!built) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NO_BUILD_PAGE);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}

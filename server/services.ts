@@ -1,0 +1,70 @@
+// Builds every service of the server from the settings: store, accounts, documents, files,
+// parties and the geocoder. The HTTP layer receives them and nothing else.
+
+import { AccessTokens } from './accounts/access-tokens';
+import { AccountService, DEFAULT_AUTH_LIMITS, type AuthLimits } from './accounts/account-service';
+import { TokenAuthenticator } from './accounts/authenticate';
+import { SessionRevocations } from './accounts/session-revocations';
+import { DocumentService } from './documents/document-service';
+import { LiveRegistry } from './documents/live-registry';
+import { FileService } from './files/file-service';
+import { LocalPhotoStore } from './files/local-photo-store';
+import { DownloadSigner } from './files/signed-urls';
+import { Geocoder } from './geocoding/geocoder';
+import { PartyService } from './parties/party-service';
+import { SettingsError, type ResolvedSettings } from './settings';
+import { openSqliteStore } from './store/sqlite/sqlite-store';
+import type { Store } from './store/store';
+
+export interface Services {
+  settings: ResolvedSettings;
+  store: Store;
+  documents: DocumentService;
+  live: LiveRegistry;
+  auth: TokenAuthenticator;
+  accounts: AccountService;
+  files: FileService;
+  parties: PartyService;
+  geocoder: Geocoder;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  authLimits?: AuthLimits;
+}
+
+/** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
+async function openStore(settings: ResolvedSettings): Promise<Store> {
+  if (settings.DATABASE_URL) {
+    // The PostgreSQL adapter plugs in here, behind the same Store interface.
+    throw new SettingsError(['DATABASE_URL: this build has no PostgreSQL store yet; unset it to use SQLite']);
+  }
+  return openSqliteStore(settings.DATA_DIR);
+}
+
+export async function createServices(settings: ResolvedSettings, options: ServiceOptions = {}): Promise<Services> {
+  const store = await openStore(settings);
+  const revocations = new SessionRevocations();
+  const tokens = new AccessTokens(settings.TOKEN_SECRET);
+  const auth = new TokenAuthenticator(
+    { processing: settings.PROCESSING_KEY, publishing: settings.PUBLISHING_KEY },
+    tokens,
+    store.accounts,
+    revocations,
+  );
+  const documents = new DocumentService(store.documents);
+  const live = new LiveRegistry(store.documents);
+  const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
+  return {
+    settings,
+    store,
+    documents,
+    live,
+    auth,
+    accounts: new AccountService(store.accounts, tokens, revocations, options.authLimits ?? DEFAULT_AUTH_LIMITS),
+    files: new FileService(new LocalPhotoStore(settings.DATA_DIR), store.files, signer, settings.PUBLIC_URL),
+    parties: new PartyService(documents),
+    geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),
+    close: () => store.close(),
+  };
+}
