@@ -1,0 +1,97 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuToggle,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { Message } from '../../models';
+import { MessageProvider } from '../../providers/control/message';
+import { displayDate, filled } from '../houses/display';
+import { ItemDetailsPage } from '../item-details/item-details';
+
+const CATEGORY_ICONS: Readonly<Record<string, string>> = {
+  'Помощь человеку': 'body',
+  Транспорт: 'car',
+  Пожар: 'bonfire',
+  Другое: 'barcode',
+};
+
+/** The icon of a message's category; anything unknown shows as "other". */
+export function getIcon(item: Message): string {
+  const category = item.category;
+  return typeof category === 'string' && Object.prototype.hasOwnProperty.call(CATEGORY_ICONS, category)
+    ? CATEGORY_ICONS[category]
+    : 'barcode';
+}
+
+/** When the processing party has closed the message, its whole period; otherwise when it was saved. */
+export function dateLine(item: Message): string {
+  return filled(item.cldate) ? `${displayDate(item.bgdate)} - ${displayDate(item.cldate)}` : displayDate(item.bgdate);
+}
+
+/** The signed-in user's messages, live, each with its category, dates and delivery state. */
+@Component({
+  selector: 'page-list',
+  templateUrl: './list.html',
+  styleUrl: './list.scss',
+  imports: [
+    AsyncPipe,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuToggle,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ListPage {
+  private readonly messageProvider = inject(MessageProvider);
+  private readonly navigation = inject(Navigation);
+
+  /** Subscribed by the template, so the watch lasts exactly as long as the screen. */
+  items!: Observable<Message[]>;
+
+  protected readonly filled = filled;
+  protected readonly dateLine = dateLine;
+
+  constructor() {
+    this.getItems();
+  }
+
+  getItems(): void {
+    this.items = this.messageProvider.getMessages();
+  }
+
+  itemTapped(_event: unknown, item: Message): void {
+    // The editor gets the very record shown here, so what the user types shows in the list at once.
+    this.navigation.push(ItemDetailsPage, { item }).catch((error: unknown) => console.error(error));
+  }
+
+  newMessage(event: unknown): void {
+    this.itemTapped(event, new Message());
+  }
+
+  getIcon(item: Message): string {
+    return getIcon(item);
+  }
+}

@@ -1,0 +1,56 @@
+// The Leaflet map of the map screen. Only the map screen loads this file, and only on demand.
+
+import { Component, ViewEncapsulation, computed, input } from '@angular/core';
+import { LeafletModule } from '@bluehalo/ngx-leaflet';
+import * as L from 'leaflet';
+import type { BaseLayerSpec, LayersControlOptions, MapViewOptions, MarkerSpec, TileLayerSpec } from './map-layers';
+
+export function toTileLayer(spec: TileLayerSpec): L.TileLayer {
+  const options: L.TileLayerOptions = { maxZoom: spec.maxZoom, attribution: spec.attribution };
+  if (spec.subdomains) {
+    options.subdomains = spec.subdomains;
+  }
+  return L.tileLayer(spec.urlTemplate, options);
+}
+
+export function toMarker(spec: MarkerSpec): L.Marker {
+  return L.marker(L.latLng(spec.position.lat, spec.position.lng), { title: spec.title, icon: L.icon(spec.icon) });
+}
+
+@Component({
+  selector: 'app-map-view',
+  imports: [LeafletModule],
+  template: `<div
+    class="map-view"
+    leaflet
+    [leafletOptions]="leafletOptions()"
+    [leafletLayers]="leafletMarkers()"
+    [leafletBaseLayers]="leafletBaseLayers()"
+    [leafletLayersControlOptions]="layersControlOptions()"
+  ></div>`,
+  styleUrl: './map-view.scss',
+  // Leaflet draws its own elements, which component-scoped styles would not reach.
+  encapsulation: ViewEncapsulation.None,
+})
+export class MapView {
+  readonly options = input.required<MapViewOptions>();
+  readonly markers = input.required<MarkerSpec[]>();
+  readonly baseLayers = input.required<BaseLayerSpec[]>();
+  readonly layersControlOptions = input.required<LayersControlOptions>();
+
+  protected readonly leafletOptions = computed<L.MapOptions>(() => {
+    const { zoom, center } = this.options();
+    return { zoom, center: L.latLng(center.lat, center.lng) };
+  });
+
+  protected readonly leafletMarkers = computed(() => this.markers().map(toMarker));
+
+  /** Names in switcher order; the first one is shown when the map opens. */
+  protected readonly leafletBaseLayers = computed(() => {
+    const layers: Record<string, L.Layer> = {};
+    for (const entry of this.baseLayers()) {
+      layers[entry.name] = toTileLayer(entry.layer);
+    }
+    return layers;
+  });
+}

@@ -1,0 +1,109 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuToggle,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { tap, type Observable } from 'rxjs';
+import { Profile } from '../../models';
+import { ProfileProvider } from '../../providers/auth/profile';
+import { PHONE_RULES } from './phone-rules';
+
+type ProfileField = 'email' | 'name' | 'phone';
+const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
+
+/** The signed-in user's name and phone; the e-mail comes from the account and is not editable. */
+@Component({
+  selector: 'page-profile',
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonMenuToggle,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ProfilePage {
+  private readonly profileProvider = inject(ProfileProvider);
+  private readonly formBuilder = inject(NonNullableFormBuilder);
+
+  readonly form = this.formBuilder.group({
+    email: ['', [Validators.required, Validators.email]],
+    name: ['', Validators.required],
+    phone: ['', PHONE_RULES],
+  });
+
+  /** Once a value without an e-mail has come, the user saves as a new profile for good. */
+  newProfile = false;
+
+  readonly profile: Observable<Profile> = this.profileProvider.getProfile().pipe(tap((value) => this.applyProfile(value)));
+
+  protected loaded = false;
+
+  constructor() {
+    this.profile.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
+      this.loaded = true;
+    });
+  }
+
+  /** Every stored value wins over unsaved typing, so the form always ends up showing what is stored. */
+  applyProfile(value: Profile): void {
+    if (value.email === undefined || value.email === null) {
+      this.newProfile = true;
+      const email = this.profileProvider.auth.getEmail();
+      if (email !== undefined && email !== null) {
+        value.email = email;
+      }
+    }
+    const patch: Partial<Record<ProfileField, string>> = {};
+    for (const field of PROFILE_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(value, field) && value[field] !== undefined) {
+        const stored = value[field];
+        patch[field] = stored === null ? '' : String(stored);
+      }
+    }
+    this.form.patchValue(patch);
+  }
+
+  /** Starts the write and moves on: the stored values come back through the profile feed. */
+  save(): void {
+    const { email, name, phone } = this.form.getRawValue();
+    const profile = new Profile({ email, name, phone });
+    if (this.newProfile) {
+      this.profileProvider.addProfile(profile);
+    } else {
+      this.profileProvider.updateProfile(profile);
+    }
+  }
+
+  protected showError(field: ProfileField, kinds: readonly string[]): boolean {
+    const control = this.form.controls[field];
+    return control.touched && kinds.some((kind) => control.hasError(kind));
+  }
+
+  protected markedInvalid(field: ProfileField): boolean {
+    const control = this.form.controls[field];
+    return control.touched && control.invalid;
+  }
+}

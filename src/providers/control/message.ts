@@ -1,0 +1,69 @@
+// The signed-in user's messages: a live feed of them and the three writes of the editor.
+
+import { Injectable, inject } from '@angular/core';
+import { map, switchMap, throwError, type Observable } from 'rxjs';
+import { Documents } from '../../backend/api';
+import { MESSAGES, Message, OWNER_FIELD, TIMESTAMPS_IN_SNAPSHOTS } from '../../models';
+import { AuthProvider } from '../auth/auth';
+import { freshCopy } from '../fresh-copy';
+
+@Injectable({ providedIn: 'root' })
+export class MessageProvider {
+  private readonly documents = inject(Documents);
+  private readonly auth = inject(AuthProvider);
+
+  private readonly messages$: Observable<Message[]>;
+
+  constructor() {
+    this.documents.setTimestampsInSnapshots(TIMESTAMPS_IN_SNAPSHOTS);
+    this.messages$ = this.auth.authState$.pipe(
+      // With nobody signed in the filter is null, which matches no message of any user.
+      switchMap((user) => this.documents.watchQuery(MESSAGES, OWNER_FIELD, user ? user.uid : null)),
+      map((result) =>
+        result.docs.map((doc) => {
+          const message = new Message(freshCopy(doc.data));
+          message.$key = doc.id;
+          return message;
+        }),
+      ),
+    );
+  }
+
+  getMessages(): Observable<Message[]> {
+    return this.messages$;
+  }
+
+  /**
+   * The id is made on the phone rather than by the server, so a write retried after a lost answer
+   * cannot file the same report twice.
+   */
+  addMessage(item: Message): Observable<string> {
+    item.$uid = this.auth.getUid() ?? null;
+    item.bgdate = stamp();
+    return this.documents.add(MESSAGES, item.getAny());
+  }
+
+  updateMessage(item: Message): Observable<void> {
+    const id = item.$key;
+    if (!id) {
+      return throwError(() => new Error('Сообщение ещё не сохранено: нечего обновлять'));
+    }
+    delete item.$key;
+    item.bgdate = stamp();
+    delete item.cldate;
+    item.status = false;
+    return this.documents.set(MESSAGES, id, item.getAny());
+  }
+
+  deleteMessage(item: Message): Observable<void> {
+    if (!item.$key) {
+      return throwError(() => new Error('Сообщение ещё не сохранено: нечего удалять'));
+    }
+    return this.documents.delete(MESSAGES, item.$key);
+  }
+}
+
+/** The device clock as ISO 8601 in UTC with milliseconds, for example 2026-12-23T09:12:48.123Z. */
+function stamp(): string {
+  return new Date().toISOString();
+}
