@@ -1,19 +1,85 @@
 // One client per app: the session, the live socket and the write queue shared by the three services.
 
-import type { BackendSettings } from '../../protocol';
+import { LIVE_ROUTE, type BackendSettings } from '../../protocol';
 import type { Accounts, Documents, Files } from './api';
-import type { ClientOptions } from './options';
+import { SessionAccounts } from './accounts';
+import { BackendDocuments } from './documents';
+import { BackendFiles } from './files';
+import { HttpClient } from './http-client';
+import { Lifecycle } from './lifecycle';
+import { LiveConnection } from './live-connection';
+import { LocalWrites } from './local-writes';
+import { DEFAULT_BACKOFF, MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';
+import type { RetryDeps } from './retry';
+import { Session } from './session';
+import { FetchUpload, XhrUpload, type UploadTransport } from './upload-transport';
+import { WriteQueue } from './write-queue';
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_LINGER_MS = 5_000;
+
+export function liveUrl(baseUrl: string): string {
+  const url = new URL(LIVE_ROUTE, baseUrl + '/');
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
 
 export class BackendClient {
-  readonly accounts!: Accounts;
-  readonly documents!: Documents;
-  readonly files!: Files;
+  readonly accounts: Accounts;
+  readonly documents: Documents;
+  readonly files: Files;
+  readonly session: Session;
+  readonly live: LiveConnection;
+  private readonly life = new Lifecycle();
 
   constructor(
     readonly settings: BackendSettings,
-    readonly options: ClientOptions = {},
-  ) {}
+    options: ClientOptions = {},
+  ) {
+    const baseUrl = settings.databaseURL.replace(/\/+$/, '');
+    const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const backoff = options.backoff ?? DEFAULT_BACKOFF;
+    const transport = options.refreshTransport ?? (options.tokenKeeper ? 'body' : 'cookie');
+    const keeper = options.tokenKeeper ?? (transport === 'body' ? new MemoryTokenKeeper() : null);
+    const http = new HttpClient(baseUrl, fetchFn, timeoutMs, transport === 'cookie');
 
-  /** Stops timers and closes the live socket (tests, and apps that shut the client down). */
-  close(): void {}
+    this.session = new Session({ http, life: this.life, backoff, transport, keeper });
+    const retry: RetryDeps = {
+      backoff,
+      sleep: (ms) => this.life.sleep(ms),
+      isClosed: () => this.life.closed,
+      renewToken: () => this.session.renew(),
+    };
+    this.live = new LiveConnection({
+      url: liveUrl(baseUrl),
+      WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory),
+      auth: this.session,
+      life: this.life,
+      backoff,
+      lingerMs: options.socketLingerMs ?? DEFAULT_LINGER_MS,
+    });
+    this.accounts = new SessionAccounts(this.session);
+    this.documents = new BackendDocuments({
+      http,
+      session: this.session,
+      live: this.live,
+      writes: new LocalWrites(),
+      queue: new WriteQueue(retry),
+    });
+    this.files = new BackendFiles({ http, session: this.session, retry, upload: uploadTransport(fetchFn, timeoutMs) });
+    void this.session.restore();
+  }
+
+  /** Stops timers, retries and the live socket (tests, and apps that shut the client down). */
+  close(): void {
+    this.life.close();
+    this.live.close();
+  }
+}
+
+function uploadTransport(fetchFn: typeof fetch, timeoutMs: number): UploadTransport {
+  const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
+  // Uploads of a large photo on a slow line take longer than an ordinary request.
+  return Xhr ? new XhrUpload(Xhr, timeoutMs * 4) : new FetchUpload(fetchFn, timeoutMs * 4);
 }

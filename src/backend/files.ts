@@ -1,0 +1,135 @@
+// The photo store: JPEG bytes up with progress, deletion, and signed download URLs.
+
+import { ReplaySubject, type Observable } from 'rxjs';
+import { FILE_ROUTES, type DownloadUrlAnswer } from '../../protocol';
+import { Files } from './api';
+import { BackendError } from './errors';
+import type { HttpClient } from './http-client';
+import { startOneShot } from './one-shot';
+import { retryUntilAnswered, type RetryDeps } from './retry';
+import type { Session } from './session';
+import type { UploadTransport } from './upload-transport';
+
+export interface FilesDeps {
+  http: HttpClient;
+  session: Session;
+  retry: RetryDeps;
+  upload: UploadTransport;
+}
+
+const PATH_PATTERN = /^messages\/([^/]+)$/;
+const DATA_URL_PREFIX = /^data:image\/jpeg;base64,/;
+
+function fileName(path: string): string {
+  const match = typeof path === 'string' ? PATH_PATTERN.exec(path) : null;
+  if (!match) {
+    throw new BackendError(`Недопустимый путь файла: «${String(path)}»`, 'bad_request', 400);
+  }
+  return match[1];
+}
+
+function route(template: string, name: string): string {
+  return template.replace(':name', encodeURIComponent(name));
+}
+
+export function decodeJpegDataUrl(dataUrl: string): Uint8Array {
+  if (typeof dataUrl !== 'string' || !DATA_URL_PREFIX.test(dataUrl)) {
+    throw new BackendError('Ожидается изображение в виде data:image/jpeg;base64,…', 'bad_request', 400);
+  }
+  let binary: string;
+  try {
+    binary = atob(dataUrl.replace(DATA_URL_PREFIX, '').replace(/\s+/g, ''));
+  } catch {
+    throw new BackendError('Изображение повреждено: неверная кодировка Base64', 'bad_request', 400);
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) {
+    bytes[i] = binary.charCodeAt(i);
+  }
+  return bytes;
+}
+
+export class BackendFiles extends Files {
+  constructor(private readonly deps: FilesDeps) {
+    super();
+  }
+
+  upload(path: string, jpeg: Uint8Array): Observable<number> {
+    const progress = new ReplaySubject<number>();
+    let shown = -1;
+    // Percentages only go up, also when a retry starts the transfer again.
+    const report = (percent: number) => {
+      const value = Math.max(0, Math.min(100, Math.round(percent)));
+      if (value > shown) {
+        shown = value;
+        progress.next(value);
+      }
+    };
+    const run = async () => {
+      const name = fileName(path);
+      if (!(jpeg instanceof Uint8Array)) {
+        throw new BackendError('Ожидаются байты изображения JPEG', 'bad_request', 400);
+      }
+      report(0);
+      await retryUntilAnswered(
+        async () =>
+          this.deps.upload.put({
+            url: this.deps.http.url(route(FILE_ROUTES.file, name)),
+            token: await this.deps.session.accessToken(),
+            bytes: jpeg,
+            contentType: 'image/jpeg',
+            progress: report,
+          }),
+        this.deps.retry,
+      );
+      report(100);
+    };
+    run().then(
+      () => progress.complete(),
+      (error: unknown) => progress.error(error),
+    );
+    return progress.asObservable();
+  }
+
+  uploadDataUrl(path: string, dataUrl: string): Observable<number> {
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeJpegDataUrl(dataUrl);
+    } catch (error) {
+      return startOneShot(() => Promise.reject(error));
+    }
+    return this.upload(path, bytes);
+  }
+
+  delete(path: string): Observable<void> {
+    return startOneShot(async () => {
+      const name = fileName(path);
+      await retryUntilAnswered(
+        async () =>
+          this.deps.http.request<unknown>({
+            method: 'DELETE',
+            path: route(FILE_ROUTES.file, name),
+            token: await this.deps.session.accessToken(),
+          }),
+        this.deps.retry,
+      );
+    });
+  }
+
+  downloadUrl(path: string): Observable<string> {
+    return startOneShot(async () => {
+      const name = fileName(path);
+      const answer = await retryUntilAnswered(
+        async () =>
+          this.deps.http.request<DownloadUrlAnswer>({
+            method: 'GET',
+            path: route(FILE_ROUTES.downloadUrl, name),
+            token: await this.deps.session.accessToken(),
+          }),
+        this.deps.retry,
+      );
+      // The server may answer a path of its own origin; the app needs a whole address.
+      return new URL(answer.url, this.deps.http.baseUrl + '/').toString();
+    });
+  }
+}

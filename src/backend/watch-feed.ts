@@ -1,0 +1,138 @@
+// One live feed: the server's assembled result with the writer's own unconfirmed writes laid over
+// it, yielded whole at once and again whenever it actually changes.
+
+import { Observable } from 'rxjs';
+import type { StoredDocument, WatchTarget, WireDocument } from '../../protocol';
+import type { BackendError } from './errors';
+import { visibleWrite, type LocalWrite, type LocalWrites, type WriteObserver } from './local-writes';
+import { ResultAssembly } from './watch-assembly';
+
+export interface WatchHandlers {
+  /** A watch message for this feed has just been sent (first time, or after a reconnect). */
+  subscribed(): void;
+  snapshot(documents: StoredDocument[]): void;
+  change(document: StoredDocument): void;
+  remove(id: string, version: number): void;
+  /** The server refused or ended the watch. */
+  failed(error: BackendError): void;
+}
+
+export interface LiveWatcher {
+  watch(target: WatchTarget, handlers: WatchHandlers): () => void;
+}
+
+export interface WatchSpec {
+  target: WatchTarget;
+  collection: string;
+  /** Whether a document with this id can be part of the result at all. */
+  concerns(id: string): boolean;
+  /** Whether a locally written document belongs to the result. */
+  matches(id: string, doc: WireDocument): boolean;
+}
+
+export interface ViewEntry {
+  id: string;
+  doc: WireDocument;
+  pending: boolean;
+}
+
+export interface WatchView {
+  entries: ViewEntry[];
+  /** A local write of a watched document is showing (a pending delete shows no entry). */
+  pending: boolean;
+}
+
+export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpec): Observable<WatchView> {
+  return new Observable<WatchView>((subscriber) => {
+    const assembly = new ResultAssembly();
+    // Clock readings of the subscription whose snapshot is shown, and of the one on its way.
+    let shownSubscription = 0;
+    let nextSubscription = 0;
+    let lastSignature: string | undefined;
+
+    const needs = (write: LocalWrite): boolean => {
+      if (write.collection !== spec.collection || !spec.concerns(write.id) || write.state !== 'confirmed') {
+        return false;
+      }
+      if ((write.confirmedAt ?? 0) < shownSubscription) {
+        return false;
+      }
+      const seen = assembly.seenVersion(write.id);
+      if (seen !== undefined && write.version !== undefined && seen >= write.version) {
+        return false;
+      }
+      return assembly.has(write.id) || (write.doc !== null && spec.matches(write.id, write.doc));
+    };
+
+    const render = () => {
+      if (!assembly.ready) {
+        return;
+      }
+      const { view, signature } = buildView(assembly.documents, writes, spec, { needs });
+      if (signature !== lastSignature) {
+        lastSignature = signature;
+        subscriber.next(view);
+      }
+    };
+
+    const observer: WriteObserver = { needs, changed: render };
+    const stopObserving = writes.observe(observer);
+    const afterServerChange = (changed: boolean) => {
+      if (changed) {
+        writes.collect();
+        render();
+      }
+    };
+    const unwatch = live.watch(spec.target, {
+      subscribed: () => {
+        nextSubscription = writes.tick();
+        assembly.resubscribe();
+      },
+      snapshot: (documents) => {
+        const changed = assembly.snapshot(documents);
+        const moved = shownSubscription !== nextSubscription;
+        shownSubscription = nextSubscription;
+        afterServerChange(changed || moved);
+      },
+      change: (document) => afterServerChange(assembly.change(document)),
+      remove: (id, version) => afterServerChange(assembly.remove(id, version)),
+      failed: (error) => subscriber.error(error),
+    });
+    return () => {
+      unwatch();
+      stopObserving();
+    };
+  });
+}
+
+export function buildView(
+  server: StoredDocument[],
+  writes: LocalWrites,
+  spec: WatchSpec,
+  observer: Pick<WriteObserver, 'needs'>,
+): { view: WatchView; signature: string } {
+  const entries = new Map<string, ViewEntry & { source: string }>();
+  for (const stored of server) {
+    entries.set(stored.id, { id: stored.id, doc: stored.doc, pending: false, source: `v${stored.version}` });
+  }
+  let pending = false;
+  const local =
+    spec.target.kind === 'document'
+      ? [writes.ofDocument(spec.collection, spec.target.id)]
+      : writes.inCollection(spec.collection);
+  for (const documentWrites of local) {
+    const write = visibleWrite(documentWrites, observer);
+    if (!write || !spec.concerns(write.id)) {
+      continue;
+    }
+    if (write.doc && spec.matches(write.id, write.doc)) {
+      entries.set(write.id, { id: write.id, doc: write.doc, pending: true, source: `w${write.seq}` });
+      pending = true;
+    } else if (entries.delete(write.id) || spec.target.kind === 'document') {
+      pending = true;
+    }
+  }
+  const list = [...entries.values()];
+  const signature = `${pending}|${list.map((e) => `${e.id}:${e.source}`).join(',')}`;
+  return { view: { entries: list.map(({ id, doc, pending: p }) => ({ id, doc, pending: p })), pending }, signature };
+}
