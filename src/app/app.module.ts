@@ -15,6 +15,7 @@ import {
   IonToolbar,
   provideIonicAngular,
 } from '@ionic/angular';
+import { provideBackend } from '../backend';
 import { HousesPage } from '../pages/houses/houses';
 import { HydroPage } from '../pages/hydro/hydro';
 import { InfoPage } from '../pages/info/info';
@@ -82,6 +83,7 @@ const PAGES = new Map<unknown, string>([
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: APP_SETTINGS, useFactory: startupSettings },
+    provideBackend(startupSettings().backend),
     { provide: PAGE_NAMES, useValue: PAGES },
     IonNavigation,
     { provide: Navigation, useExisting: IonNavigation },
