@@ -1,11 +1,51 @@
-// Placeholder: the reverse-geocoding route is written in its own change.
+// The reverse-geocoding route: a position and a language in, at most one address out.
+
 import type { FastifyPluginAsync } from 'fastify';
+import { GEOCODING_ROUTE, type ReverseGeocodeAnswer } from '../../protocol/geocoding';
 import type { Geocoder } from '../geocoding/geocoder';
+import { errors } from './errors';
 
 export interface GeocodingRouteDeps {
   geocoder: Geocoder;
 }
 
-export function geocodingRoutes(_deps: GeocodingRouteDeps): FastifyPluginAsync {
-  return async () => {};
+/** Query values arrive as text (types are not coerced), so numbers are checked by pattern first. */
+const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,15})?$';
+
+const schema = {
+  querystring: {
+    type: 'object',
+    required: ['lat', 'lng'],
+    additionalProperties: false,
+    properties: {
+      lat: { type: 'string', pattern: DECIMAL, maxLength: 20 },
+      lng: { type: 'string', pattern: DECIMAL, maxLength: 20 },
+      lang: { type: 'string', pattern: '^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$', maxLength: 20 },
+    },
+  },
+} as const;
+
+interface Query {
+  lat: string;
+  lng: string;
+  lang?: string;
+}
+
+const DEFAULT_LANGUAGE = 'ru';
+
+export function geocodingRoutes(deps: GeocodingRouteDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Querystring: Query }>(GEOCODING_ROUTE, { schema }, async (request): Promise<ReverseGeocodeAnswer> => {
+      const lat = Number(request.query.lat);
+      const lng = Number(request.query.lng);
+      if (!(lat >= -90 && lat <= 90)) {
+        throw errors.badRequest('Неверный запрос: широта должна быть от −90 до 90 градусов');
+      }
+      if (!(lng >= -180 && lng <= 180)) {
+        throw errors.badRequest('Неверный запрос: долгота должна быть от −180 до 180 градусов');
+      }
+      const results = await deps.geocoder.reverse(lat, lng, request.query.lang ?? DEFAULT_LANGUAGE);
+      return { results: results.slice(0, 1) };
+    });
+  };
 }
