@@ -65,6 +65,9 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     files: new FileService(new LocalPhotoStore(settings.DATA_DIR), store.files, signer, settings.PUBLIC_URL),
     parties: new PartyService(documents),
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),
-    close: () => store.close(),
+    close: async () => {
+      live.close();
+      await store.close();
+    },
   };
 }

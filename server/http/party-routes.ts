@@ -32,18 +32,11 @@ const situationParams = {
   properties: { name: { type: 'string', maxLength: 32 } },
 } as const;
 
+// Only the outer shape: the document service checks the form, depth and size of the document.
 const wireDocument = {
   type: 'object',
   required: ['data'],
-  additionalProperties: false,
-  properties: {
-    data: { type: 'object' },
-    timestamps: {
-      type: 'array',
-      maxItems: 1000,
-      items: { type: 'array', maxItems: 16, items: { anyOf: [{ type: 'string' }, { type: 'integer' }] } },
-    },
-  },
+  properties: { data: { type: 'object' }, timestamps: { type: 'array' } },
 } as const;
 
 export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {

@@ -85,7 +85,7 @@ export interface AccountStore {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   getUser(uid: string): Promise<UserRecord | undefined>;
   createSession(session: SessionRecord): Promise<void>;
-  /** Finds a session by its current or previous refresh hash. */
+  /** Finds a session by its current or any earlier refresh hash (an earlier one means reuse). */
   findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined>;
   /** Replaces the refresh hash only if it is still `expectedHash`; answers whether it did. */
   rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean>;

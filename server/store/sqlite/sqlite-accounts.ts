@@ -21,6 +21,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_previous_hash ON sessions(previous_hash);
+CREATE TABLE IF NOT EXISTS retired_refresh_hashes (
+  hash TEXT PRIMARY KEY,
+  sid TEXT NOT NULL REFERENCES sessions(sid)
+);
 `;
 
 interface UserRow {
@@ -70,6 +74,9 @@ export class SqliteAccountStore implements AccountStore {
   private readonly rotate: Statement;
   private readonly revoke: Statement;
   private readonly sessionBySid: Statement;
+  private readonly retire: Statement;
+  private readonly sessionByRetired: Statement;
+  private readonly rotateAndRetire: (sid: string, expectedHash: string, nextHash: string, expiresAt: number) => boolean;
 
   constructor(db: Database) {
     this.insertUser = db.prepare(
@@ -86,6 +93,16 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.revoke = db.prepare('UPDATE sessions SET revoked = 1 WHERE sid = ?');
     this.sessionBySid = db.prepare('SELECT * FROM sessions WHERE sid = ?');
+    // Every rotated-out hash is kept, so a token from any earlier rotation is still seen as reuse.
+    this.retire = db.prepare('INSERT OR IGNORE INTO retired_refresh_hashes (hash, sid) VALUES (?, ?)');
+    this.sessionByRetired = db.prepare(
+      'SELECT s.* FROM retired_refresh_hashes r JOIN sessions s ON s.sid = r.sid WHERE r.hash = ?',
+    );
+    this.rotateAndRetire = db.transaction((sid: string, expectedHash: string, nextHash: string, expiresAt: number) => {
+      if (this.rotate.run(nextHash, expiresAt, sid, expectedHash).changes !== 1) return false;
+      this.retire.run(expectedHash, sid);
+      return true;
+    });
   }
 
   async createUser(user: UserRecord): Promise<void> {
@@ -119,11 +136,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined> {
-    return toSession(this.sessionByHash.get(hash, hash) as SessionRow | undefined);
+    const row = (this.sessionByHash.get(hash, hash) ?? this.sessionByRetired.get(hash)) as SessionRow | undefined;
+    return toSession(row);
   }
 
   async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
-    return this.rotate.run(nextHash, expiresAt, sid, expectedHash).changes === 1;
+    return this.rotateAndRetire(sid, expectedHash, nextHash, expiresAt);
   }
 
   async revokeSession(sid: string): Promise<void> {

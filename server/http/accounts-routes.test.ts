@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES, type ErrorBody, type SessionAnswer } from '../../protocol';
+import { AccessTokens } from '../accounts/access-tokens';
+import { json, startTempServer, type TempServer } from './temp-server';
+
+const PROBE = '/api/v1/files/messages/0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg/url';
+
+async function errorOf(response: Response): Promise<ErrorBody & { status: number }> {
+  return { status: response.status, ...((await response.json()) as ErrorBody) };
+}
+
+function cookieOf(response: Response): string {
+  return response.headers.getSetCookie().find((c) => c.startsWith('refresh_token=')) ?? '';
+}
+
+describe('accounts', () => {
+  let server: TempServer;
+  const signUp = (body: object) => server.fetch(AUTH_ROUTES.signUp, json(body));
+  const signIn = (body: object) => server.fetch(AUTH_ROUTES.signIn, json(body));
+  const refresh = (body: object, headers: Record<string, string> = {}) => server.fetch(AUTH_ROUTES.refresh, json(body, headers));
+  /** 404: the token is accepted (no such photo); 401: refused. */
+  const probe = (token: string) => server.fetch(PROBE, { headers: { authorization: `Bearer ${token}` } });
+
+  beforeAll(async () => {
+    server = await startTempServer();
+  });
+  afterAll(() => server.close());
+
+  it('signs up into a session with the refresh token only in a strict HttpOnly cookie', async () => {
+    const response = await signUp({ email: ' Anna@Example.org ', password: 'secret1' });
+    expect(response.status).toBe(201);
+    const body = (await response.json()) as SessionAnswer;
+    expect(body.user.email).toBe('Anna@Example.org');
+    expect(body.refreshToken).toBeUndefined();
+    expect(body.expiresIn).toBe(900);
+    const cookie = cookieOf(response);
+    for (const part of ['HttpOnly', 'Secure', 'SameSite=Strict', 'Path=/api/v1/auth']) expect(cookie).toContain(part);
+    expect((await probe(body.accessToken)).status).toBe(404);
+  });
+
+  it.each([
+    ['the same address', 'Anna@Example.org'],
+    ['another case and spaces', '  anna@EXAMPLE.org'],
+  ])('refuses a second account for %s', async (_, email) => {
+    expect(await errorOf(await signUp({ email, password: 'other-pass' }))).toEqual({
+      status: 400,
+      error: 'email_taken',
+      message: 'Этот адрес электронной почты уже зарегистрирован',
+    });
+  });
+
+  it.each([
+    [{ email: 'not-an-address', password: 'secret1' }, 'invalid_email'],
+    [{ email: 'b@example.org', password: '12345' }, 'weak_password'],
+    [{ email: 'b@example.org' }, 'bad_request'],
+    [{ email: 'b@example.org', password: 'secret1', admin: true }, 'bad_request'],
+    [{ email: 7, password: 'secret1' }, 'bad_request'],
+  ])('refuses sign-up %j with %s and a Russian text', async (body, code) => {
+    const error = await errorOf(await signUp(body));
+    expect([error.status, error.error]).toEqual([400, code]);
+    expect(error.message).toMatch(/[а-яё]/i);
+  });
+
+  it('signs in with the address in any case, the password unchanged', async () => {
+    const ok = await signIn({ email: 'ANNA@example.org', password: 'secret1', refreshTransport: 'body' });
+    expect(ok.status).toBe(200);
+    const body = (await ok.json()) as SessionAnswer;
+    expect(body.refreshToken).toMatch(/^[\w-]{40,}$/);
+    expect(cookieOf(ok)).toBe('');
+    expect((await signIn({ email: 'anna@example.org', password: ' secret1' })).status).toBe(400);
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const wrong = await errorOf(await signIn({ email: 'anna@example.org', password: 'wrong-pass' }));
+    const unknown = await errorOf(await signIn({ email: 'nobody@example.org', password: 'wrong-pass' }));
+    expect(wrong).toEqual({ status: 400, error: 'invalid_credentials', message: 'Неверный адрес электронной почты или пароль' });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('rotates the refresh token and ends the session when an old one comes back', async () => {
+    const first = (await (await signUp({ email: 'rotate@example.org', password: 'secret1', refreshTransport: 'body' })).json()) as SessionAnswer;
+    const second = (await (await refresh({ refreshToken: first.refreshToken })).json()) as SessionAnswer;
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    const third = (await (await refresh({ refreshToken: second.refreshToken })).json()) as SessionAnswer;
+    expect(third.user.email).toBe('rotate@example.org');
+
+    expect((await refresh({ refreshToken: first.refreshToken })).status).toBe(401);
+    // The reuse revoked the whole session: the newest tokens are refused too.
+    expect((await refresh({ refreshToken: third.refreshToken })).status).toBe(401);
+    expect((await probe(third.accessToken)).status).toBe(401);
+  });
+
+  it('refreshes through the cookie and rotates the cookie', async () => {
+    const signedIn = await signIn({ email: 'anna@example.org', password: 'secret1' });
+    const cookie = cookieOf(signedIn).split(';')[0];
+    const renewed = await refresh({}, { cookie });
+    expect(renewed.status).toBe(200);
+    const next = cookieOf(renewed).split(';')[0];
+    expect(next).not.toBe(cookie);
+    expect((await refresh({}, { cookie })).status).toBe(401);
+  });
+
+  it('signs out: the refresh token and the access tokens of the session are refused', async () => {
+    const session = (await (await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' })).json()) as SessionAnswer;
+    expect((await probe(session.accessToken)).status).toBe(404);
+    const out = await server.fetch(AUTH_ROUTES.signOut, json({ refreshToken: session.refreshToken }));
+    expect(out.status).toBe(204);
+    expect((await probe(session.accessToken)).status).toBe(401);
+    expect((await refresh({ refreshToken: session.refreshToken })).status).toBe(401);
+  });
+
+  it('refuses tampered, foreign and expired access tokens', async () => {
+    const session = (await (await signIn({ email: 'anna@example.org', password: 'secret1' })).json()) as SessionAnswer;
+    const [header, payload, sig] = session.accessToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    const forged = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
+    const expired = new AccessTokens(server.settings.TOKEN_SECRET, () => Date.now() - 3600_000).issue({
+      uid: String(claims.sub),
+      email: 'anna@example.org',
+      sid: String(claims.sid),
+    }).token;
+    const foreign = new AccessTokens('x'.repeat(40)).issue({ uid: String(claims.sub), email: 'a', sid: String(claims.sid) }).token;
+    const cases: Array<[string, string]> = [
+      [`${header}.${forged}.${sig}`, 'unauthenticated'],
+      [`${header}.${payload}.${sig.slice(0, -2)}xx`, 'unauthenticated'],
+      [foreign, 'unauthenticated'],
+      ['garbage', 'unauthenticated'],
+      [expired, 'token_expired'],
+    ];
+    for (const [token, code] of cases) {
+      const error = await errorOf(await probe(token));
+      expect([error.status, error.error], token).toEqual([401, code]);
+    }
+  });
+
+  it('never takes a service key as a user, nor signs in with one', async () => {
+    const key = server.settings.PROCESSING_KEY;
+    expect((await signIn({ email: key, password: key })).status).toBe(400);
+    expect((await server.fetch(AUTH_ROUTES.refresh, json({ refreshToken: key }))).status).toBe(401);
+  });
+});
+
+describe('sign-in and sign-up rate limits', () => {
+  let server: TempServer;
+  beforeAll(async () => {
+    server = await startTempServer(
+      {},
+      { authLimits: { perAddress: { max: 3, windowMs: 60_000 }, perClient: { max: 8, windowMs: 60_000 } } },
+    );
+    await server.fetch(AUTH_ROUTES.signUp, json({ email: 'limit@example.org', password: 'secret1' }));
+  });
+  afterAll(() => server.close());
+
+  it('stops guessing one address, then any request of the client', async () => {
+    const attempt = (email: string, password: string) => server.fetch(AUTH_ROUTES.signIn, json({ email, password }));
+    for (let i = 0; i < 3; i++) expect((await attempt('limit@example.org', `wrong-${i}`)).status).toBe(400);
+    // Even the right password waits now: the address has used up its window.
+    const limited = await attempt('LIMIT@example.org', 'secret1');
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await limited.json()).toEqual({ error: 'rate_limited', message: 'Слишком много попыток. Повторите позже' });
+    // A never-registered address is limited the same way, so the limit tells nothing either.
+    for (let i = 0; i < 3; i++) await attempt('ghost@example.org', 'wrong');
+    expect((await attempt('ghost@example.org', 'wrong')).status).toBe(429);
+    // The client itself has now used up its eight attempts.
+    const other = await server.fetch(AUTH_ROUTES.signUp, json({ email: 'fresh@example.org', password: 'secret1' }));
+    expect(other.status).toBe(429);
+  });
+});
