@@ -128,8 +128,10 @@ export function buildView(
     if (write.doc && spec.matches(write.id, write.doc)) {
       entries.set(write.id, { id: write.id, doc: write.doc, pending: true, source: `w${write.seq}` });
       pending = true;
-    } else if (entries.delete(write.id) || spec.target.kind === 'document') {
-      pending = true;
+    } else {
+      entries.delete(write.id);
+      // A query's result simply lacks the document; a document feed shows the pending delete.
+      pending ||= spec.target.kind === 'document';
     }
   }
   const list = [...entries.values()];
