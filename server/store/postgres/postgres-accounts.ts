@@ -1,0 +1,114 @@
+// Accounts and sessions in PostgreSQL, beside the documents.
+
+import type { Pool } from 'pg';
+import { AppError } from '../../http/errors';
+import type { AccountStore, SessionRecord, UserRecord } from '../store';
+import { guarded, isUniqueViolation } from './postgres-errors';
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+interface SessionRow {
+  sid: string;
+  uid: string;
+  refresh_hash: string;
+  previous_hash: string | null;
+  expires_at: string;
+  revoked: boolean;
+}
+
+/** Addresses are unique regardless of case and surrounding spaces. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function toUser(row: UserRow | undefined): UserRecord | undefined {
+  return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) };
+}
+
+function toSession(row: SessionRow | undefined): SessionRecord | undefined {
+  return (
+    row && {
+      sid: row.sid,
+      uid: row.uid,
+      refreshHash: row.refresh_hash,
+      previousHash: row.previous_hash,
+      expiresAt: Number(row.expires_at),
+      revoked: row.revoked,
+    }
+  );
+}
+
+export class PostgresAccountStore implements AccountStore {
+  constructor(private readonly pool: Pool) {}
+
+  async createUser(user: UserRecord): Promise<void> {
+    try {
+      await guarded(() =>
+        this.pool.query(
+          'INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+          [user.uid, user.email.trim(), emailKey(user.email), user.passwordHash, user.createdAt],
+        ),
+      );
+    } catch (error) {
+      if (isUniqueViolation(error, 'users_email_key')) {
+        throw new AppError('email_taken', 'Этот адрес электронной почты уже зарегистрирован');
+      }
+      throw error;
+    }
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    const { rows } = await guarded(() => this.pool.query<UserRow>('SELECT * FROM users WHERE email_key = $1', [emailKey(email)]));
+    return toUser(rows[0]);
+  }
+
+  async getUser(uid: string): Promise<UserRecord | undefined> {
+    const { rows } = await guarded(() => this.pool.query<UserRow>('SELECT * FROM users WHERE uid = $1', [uid]));
+    return toUser(rows[0]);
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    await guarded(() =>
+      this.pool.query(
+        'INSERT INTO sessions (sid, uid, refresh_hash, previous_hash, expires_at, revoked) VALUES ($1, $2, $3, $4, $5, $6)',
+        [session.sid, session.uid, session.refreshHash, session.previousHash, session.expiresAt, session.revoked],
+      ),
+    );
+  }
+
+  async findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined> {
+    const { rows } = await guarded(() =>
+      this.pool.query<SessionRow>(
+        'SELECT * FROM sessions WHERE refresh_hash = $1 OR previous_hash = $1 ORDER BY refresh_hash = $1 DESC LIMIT 1',
+        [hash],
+      ),
+    );
+    return toSession(rows[0]);
+  }
+
+  async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
+    // The row lock makes a concurrent rotation re-check refresh_hash, so only one of them wins.
+    const result = await guarded(() =>
+      this.pool.query(
+        `UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
+         WHERE sid = $3 AND refresh_hash = $4 AND NOT revoked`,
+        [nextHash, expiresAt, sid, expectedHash],
+      ),
+    );
+    return result.rowCount === 1;
+  }
+
+  async revokeSession(sid: string): Promise<void> {
+    await guarded(() => this.pool.query('UPDATE sessions SET revoked = true WHERE sid = $1', [sid]));
+  }
+
+  async getSession(sid: string): Promise<SessionRecord | undefined> {
+    const { rows } = await guarded(() => this.pool.query<SessionRow>('SELECT * FROM sessions WHERE sid = $1', [sid]));
+    return toSession(rows[0]);
+  }
+}

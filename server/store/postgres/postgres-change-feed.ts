@@ -1,0 +1,228 @@
+// Change events between server processes. Every committed write sends a notification on one
+// channel; every process listens on a connection of its own and hands each change to its
+// listeners exactly once. A process hands over its own changes right after their commit and
+// skips their echo; after a lost connection it reconnects and replays from the table what it
+// may have missed.
+
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { WireDocument } from '../../../protocol';
+import type { ChangeEvent, ChangeListener } from '../store';
+import { DeliveredVersions, VersionHistory } from './change-bookkeeping';
+import { rowDocument } from './document-rows';
+
+export const CHANGE_CHANNEL = 'doc_changes';
+/** PostgreSQL refuses payloads of 8000 bytes; larger documents are re-read by the listeners. */
+const MAX_INLINE_PAYLOAD = 7000;
+
+export interface ChangeFeedOptions {
+  /** First delay before reconnecting a lost feed; it doubles up to maxRetryMs. */
+  retryMs?: number;
+  maxRetryMs?: number;
+  /**
+   * How long a write may take between drawing its version and committing. A replay after a lost
+   * feed starts from the highest version delivered this long before the loss.
+   */
+  replayWindowMs?: number;
+}
+
+/** `d` is the document, null for a deletion, absent when it was too large to travel along. */
+interface Payload {
+  o: string;
+  c: string;
+  i: string;
+  v: number;
+  d?: WireDocument | null;
+}
+
+function parsePayload(text: string): Payload | undefined {
+  try {
+    const p = JSON.parse(text) as Partial<Payload>;
+    const valid =
+      typeof p.o === 'string' && typeof p.c === 'string' && typeof p.i === 'string' && Number.isSafeInteger(p.v);
+    return valid ? (p as Payload) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface ChangedRow {
+  collection: string;
+  id: string;
+  version: string;
+  data: string | null;
+  timestamps: string | null;
+}
+
+function rowChange(row: ChangedRow): ChangeEvent {
+  return {
+    collection: row.collection,
+    id: row.id,
+    version: Number(row.version),
+    doc: row.data === null ? null : rowDocument(row.data, row.timestamps),
+  };
+}
+
+export class ChangeFeed {
+  /** Marks this process's notifications so it can skip their echo. */
+  readonly origin = randomUUID();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly delivered = new DeliveredVersions();
+  private readonly history: VersionHistory;
+  private readonly retryMs: number;
+  private readonly maxRetryMs: number;
+  private nextRetryMs: number;
+  private client: pg.Client | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  /** Versions above this are replayed once the feed is back. */
+  private replayAfter: number | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly databaseUrl: string,
+    startVersion: number,
+    options: ChangeFeedOptions = {},
+  ) {
+    this.retryMs = options.retryMs ?? 250;
+    this.maxRetryMs = options.maxRetryMs ?? 5000;
+    this.nextRetryMs = this.retryMs;
+    this.history = new VersionHistory(startVersion, options.replayWindowMs ?? 60_000);
+  }
+
+  /** Listens before answering, so no change committed afterwards is missed. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  /** A payload for the notification of a change, small enough for PostgreSQL. */
+  payload(change: ChangeEvent): string {
+    const base = { o: this.origin, c: change.collection, i: change.id, v: change.version };
+    const full = JSON.stringify({ ...base, d: change.doc });
+    return Buffer.byteLength(full) <= MAX_INLINE_PAYLOAD ? full : JSON.stringify(base);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Hands a change this process has just committed to the listeners. */
+  publishOwn(change: ChangeEvent): void {
+    this.deliver(change);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.listeners.clear();
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+    await this.chain;
+  }
+
+  private deliver(change: ChangeEvent): void {
+    if (this.closed || !this.delivered.claim(change.collection, change.id, change.version)) return;
+    this.history.note(change.version);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.error('change listener failed', error);
+      }
+    }
+  }
+
+  /** Notifications are handled one after another, so re-reads keep their order. */
+  private enqueue(work: () => Promise<void>): void {
+    this.chain = this.chain.then(work).catch((error: unknown) => {
+      if (!this.closed) console.error('change feed failed to read a change', error);
+    });
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl, keepAlive: true });
+    // A lost connection shows as 'end'; without an 'error' listener it would crash the process.
+    client.on('error', () => undefined);
+    client.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL && message.payload) {
+        const text = message.payload;
+        this.enqueue(() => this.received(text, client));
+      }
+    });
+    try {
+      await client.connect();
+      const listening = client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      const replayAfter = this.replayAfter;
+      if (replayAfter !== undefined) {
+        // Queued before any notification of the new connection, so the replay comes first.
+        this.enqueue(async () => {
+          await listening;
+          await this.replay(replayAfter, client);
+          if (this.replayAfter === replayAfter) this.replayAfter = undefined;
+        });
+      }
+      await listening;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    client.on('end', () => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      this.lost();
+    });
+  }
+
+  private lost(): void {
+    if (this.closed) return;
+    const floor = this.history.floor();
+    this.replayAfter = this.replayAfter === undefined ? floor : Math.min(this.replayAfter, floor);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.connect().then(
+        () => {
+          this.nextRetryMs = this.retryMs;
+        },
+        () => {
+          this.nextRetryMs = Math.min(this.nextRetryMs * 2, this.maxRetryMs);
+          this.scheduleReconnect();
+        },
+      );
+    }, this.nextRetryMs);
+  }
+
+  private async received(text: string, client: pg.Client): Promise<void> {
+    const p = parsePayload(text);
+    if (!p || p.o === this.origin) return;
+    if (p.d !== undefined) {
+      this.deliver({ collection: p.c, id: p.i, version: p.v, doc: p.d });
+      return;
+    }
+    const { rows } = await client.query<ChangedRow>(
+      'SELECT collection, id, version, data, timestamps FROM documents WHERE collection = $1 AND id = $2',
+      [p.c, p.i],
+    );
+    // A newer version there has a notification of its own, which follows this one.
+    if (rows[0] && Number(rows[0].version) === p.v) this.deliver(rowChange(rows[0]));
+  }
+
+  private async replay(after: number, client: pg.Client): Promise<void> {
+    const { rows } = await client.query<ChangedRow>(
+      'SELECT collection, id, version, data, timestamps FROM documents WHERE version > $1 ORDER BY version',
+      [after],
+    );
+    for (const row of rows) this.deliver(rowChange(row));
+  }
+}

@@ -1,0 +1,36 @@
+// Who uploaded which photo, so that only its uploader may replace or delete it.
+
+import type { Pool } from 'pg';
+import type { FileIndex, FileRecord } from '../store';
+import { guarded } from './postgres-errors';
+
+interface FileRow {
+  name: string;
+  owner: string;
+  size: string;
+  updated_at: string;
+}
+
+export class PostgresFileIndex implements FileIndex {
+  constructor(private readonly pool: Pool) {}
+
+  async getFile(name: string): Promise<FileRecord | undefined> {
+    const { rows } = await guarded(() => this.pool.query<FileRow>('SELECT * FROM files WHERE name = $1', [name]));
+    const row = rows[0];
+    return row && { name: row.name, owner: row.owner, size: Number(row.size), updatedAt: Number(row.updated_at) };
+  }
+
+  async putFile(file: FileRecord): Promise<void> {
+    await guarded(() =>
+      this.pool.query(
+        `INSERT INTO files (name, owner, size, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, size = excluded.size, updated_at = excluded.updated_at`,
+        [file.name, file.owner, file.size, file.updatedAt],
+      ),
+    );
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    await guarded(() => this.pool.query('DELETE FROM files WHERE name = $1', [name]));
+  }
+}

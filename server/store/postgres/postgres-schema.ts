@@ -1,0 +1,89 @@
+// The database schema as numbered steps. Every server process runs the missing steps at start
+// under one advisory lock, so several processes starting together apply each step exactly once.
+
+import type { Pool } from 'pg';
+
+/** Step n of the schema is MIGRATIONS[n - 1]; steps are only ever appended. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE SEQUENCE document_versions;
+  CREATE SEQUENCE document_creation;
+  -- data holds the fields as JSON text so their order survives; fields is a jsonb copy kept only
+  -- for equality queries. A deleted document stays as a row without data for a while, so a
+  -- process that lost its change feed can still learn of the deletion.
+  CREATE TABLE documents (
+    collection text NOT NULL,
+    id text NOT NULL,
+    version bigint NOT NULL,
+    created bigint NOT NULL,
+    data text,
+    timestamps text,
+    fields jsonb,
+    changed_at timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX documents_created ON documents (collection, created) WHERE data IS NOT NULL;
+  CREATE INDEX documents_fields ON documents USING gin (fields jsonb_path_ops);
+  CREATE INDEX documents_version ON documents (version);
+  `,
+  `
+  CREATE TABLE users (
+    uid text PRIMARY KEY,
+    email text NOT NULL,
+    email_key text NOT NULL CONSTRAINT users_email_key UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE sessions (
+    sid text PRIMARY KEY,
+    uid text NOT NULL REFERENCES users (uid),
+    refresh_hash text NOT NULL UNIQUE,
+    previous_hash text,
+    expires_at bigint NOT NULL,
+    revoked boolean NOT NULL DEFAULT false
+  );
+  CREATE INDEX sessions_previous_hash ON sessions (previous_hash);
+  `,
+  `
+  CREATE TABLE files (
+    name text PRIMARY KEY,
+    owner text NOT NULL,
+    size bigint NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  `,
+];
+
+/** Any fixed number works; it only has to be the same in every process of this system. */
+const MIGRATION_LOCK = 727_100_401;
+
+export async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ step: number }>('SELECT step FROM schema_migrations');
+      const applied = new Set(rows.map((r) => r.step));
+      for (const [index, sql] of MIGRATIONS.entries()) {
+        const step = index + 1;
+        if (applied.has(step)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (step) VALUES ($1)', [step]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,135 @@
+// Writes of one process run one transaction at a time, in the order they were made; whatever
+// queues up meanwhile goes into the next transaction together (one commit for many writes). A
+// write that is refused is left out alone; the others of its transaction still commit. Promises
+// settle, and changes are handed over, only after COMMIT has returned.
+
+import type { Pool, PoolClient } from 'pg';
+import { AppError } from '../../http/errors';
+import type { ChangeEvent, WriteOp, WriteResult } from '../store';
+import { isConnectionFailure, isRetryable, storeUnavailable } from './postgres-errors';
+
+export interface Applied {
+  result: WriteResult;
+  change?: ChangeEvent;
+}
+
+export interface WriteSteps {
+  /** Runs one write inside the open transaction. */
+  apply(client: PoolClient, op: WriteOp): Promise<Applied>;
+  /** Runs last inside the transaction with the changes it holds, in order. */
+  beforeCommit(client: PoolClient, changes: ChangeEvent[]): Promise<void>;
+  /** Runs after the commit for each change, in order, before any promise settles. */
+  committed(change: ChangeEvent): void;
+}
+
+interface Pending {
+  op: WriteOp;
+  resolve: (result: WriteResult) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; applied: Applied } | { ok: false; error: unknown };
+
+const MAX_BATCH = 500;
+const MAX_ATTEMPTS = 3;
+
+export class PostgresWriteQueue {
+  private pending: Pending[] = [];
+  private draining: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly steps: WriteSteps,
+  ) {}
+
+  enqueue(op: WriteOp): Promise<WriteResult> {
+    if (this.closed) return Promise.reject(new AppError('unavailable', 'Хранилище закрыто'));
+    return new Promise<WriteResult>((resolve, reject) => {
+      this.pending.push({ op, resolve, reject });
+      // Waiting for the end of the turn lets the writes made in it share one transaction.
+      this.draining ??= new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
+    });
+  }
+
+  /** Finishes what is queued and refuses later writes. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      await this.runBatch(batch);
+    }
+    this.draining = undefined;
+  }
+
+  private async runBatch(batch: Pending[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const outcomes = await this.transaction(batch.map((p) => p.op));
+        this.settle(batch, outcomes);
+        return;
+      } catch (error) {
+        if (isRetryable(error) && attempt < MAX_ATTEMPTS) continue;
+        if (batch.length > 1 && !isConnectionFailure(error)) {
+          // Something in the batch broke the transaction: run each write alone, so only it fails.
+          for (const p of batch) await this.runBatch([p]);
+          return;
+        }
+        const failure = isConnectionFailure(error) ? storeUnavailable() : error;
+        for (const p of batch) p.reject(failure);
+        return;
+      }
+    }
+  }
+
+  private async transaction(ops: WriteOp[]): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const outcomes: Outcome[] = [];
+      for (const op of ops) {
+        try {
+          outcomes.push({ ok: true, applied: await this.steps.apply(client, op) });
+        } catch (error) {
+          // A refusal from a check or an update leaves the transaction usable; a database error
+          // does not, and then the whole transaction is handled above.
+          if (client.getTransactionStatus() !== 'T') throw error;
+          outcomes.push({ ok: false, error });
+        }
+      }
+      const changes = outcomes.flatMap((o) => (o.ok && o.applied.change ? [o.applied.change] : []));
+      await this.steps.beforeCommit(client, changes);
+      await client.query('COMMIT');
+      client.release();
+      return outcomes;
+    } catch (error) {
+      const broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(broken);
+      throw error;
+    }
+  }
+
+  private settle(batch: Pending[], outcomes: Outcome[]): void {
+    for (const outcome of outcomes) {
+      if (!outcome.ok || !outcome.applied.change) continue;
+      try {
+        this.steps.committed(outcome.applied.change);
+      } catch (error) {
+        // A failing listener must not take the committed write of its caller with it.
+        console.error('change listener failed', error);
+      }
+    }
+    batch.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) p.resolve(outcome.applied.result);
+      else p.reject(outcome.error);
+    });
+  }
+}
