@@ -1,0 +1,114 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAppIcons } from '../../app/icons';
+import { Navigation } from '../../app/navigation';
+import { Message } from '../../models';
+import { MessageProvider } from '../../providers/control/message';
+import { ItemDetailsPage } from '../item-details/item-details';
+import { ListPage, dateLine, getIcon } from './list';
+
+registerAppIcons();
+
+describe('getIcon', () => {
+  it.each([
+    ['Помощь человеку', 'body'],
+    ['Транспорт', 'car'],
+    ['Пожар', 'bonfire'],
+    ['Другое', 'barcode'],
+    ['пожар', 'barcode'],
+    ['Пожар ', 'barcode'],
+    ['toString', 'barcode'],
+    [undefined, 'barcode'],
+    [null, 'barcode'],
+  ])('%j → %s', (category, icon) => {
+    expect(getIcon(new Message(category === undefined ? {} : { category }))).toBe(icon);
+  });
+});
+
+describe('dateLine', () => {
+  const saved = new Date(2026, 0, 5, 8, 3).toISOString();
+  const closed = new Date(2026, 0, 6, 17, 45).toISOString();
+
+  it.each([
+    ['saved only', { bgdate: saved }, '05.01.2026 08:03'],
+    ['closed by the processing party', { bgdate: saved, cldate: closed }, '05.01.2026 08:03 - 06.01.2026 17:45'],
+    ['an empty close date is not filled', { bgdate: saved, cldate: '' }, '05.01.2026 08:03'],
+    ['a null close date is not filled', { bgdate: saved, cldate: null }, '05.01.2026 08:03'],
+    ['a stored timestamp as close date', { bgdate: saved, cldate: { toDate: () => new Date(closed) } }, '05.01.2026 08:03 - 06.01.2026 17:45'],
+  ])('%s', (_case, fields, expected) => {
+    expect(dateLine(new Message(fields))).toBe(expected);
+  });
+});
+
+describe('ListPage', () => {
+  let feed: Subject<Message[]>;
+  let push: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<ListPage>;
+  const root = () => fixture.nativeElement as HTMLElement;
+
+  beforeEach(() => {
+    feed = new Subject();
+    push = vi.fn(() => Promise.resolve());
+    TestBed.configureTestingModule({
+      imports: [ListPage],
+      providers: [
+        { provide: MessageProvider, useValue: { getMessages: () => feed } },
+        { provide: Navigation, useValue: { push } },
+      ],
+    });
+    fixture = TestBed.createComponent(ListPage);
+    fixture.detectChanges();
+  });
+
+  it('shows the title, the add button and an empty list before the first delivery', () => {
+    expect(root().querySelector('ion-title')?.textContent?.trim()).toBe('Сообщения');
+    expect(root().querySelector('ion-fab-button ion-icon')?.getAttribute('name')).toBe('add');
+    expect(root().querySelectorAll('ion-item.message')).toHaveLength(0);
+  });
+
+  it('draws each message with its icons, heading, dates and delivery state', () => {
+    const saved = new Date(2026, 4, 1, 12, 0).toISOString();
+    feed.next([
+      new Message({ $key: 'a', title: 'ДТП', category: 'Транспорт', bgdate: saved, status: true }),
+      new Message({ $key: 'b', category: 'Пожар', bgdate: saved, status: false }),
+    ]);
+    fixture.detectChanges();
+    const [delivered, processing] = Array.from(root().querySelectorAll('ion-item.message'));
+    expect((delivered.querySelector('.category') as HTMLElement & { name: string }).name).toBe('car');
+    expect((processing.querySelector('.category') as HTMLElement & { name: string }).name).toBe('bonfire');
+    expect(delivered.querySelector('[name="done-all"]')).not.toBeNull();
+    expect(delivered.querySelector('.title')?.textContent?.trim()).toBe('ДТП');
+    expect(delivered.querySelector('.dates')?.textContent?.trim()).toBe('01.05.2026 12:00');
+    expect(delivered.querySelector('.status')?.textContent?.trim()).toBe('Сообщение доставлено');
+    expect(delivered.querySelector('.status')?.classList).toContain('delivered');
+    expect(processing.querySelector('[name="done-all"]')).toBeNull();
+    expect(processing.querySelector('.title')?.textContent?.trim()).toBe('');
+    expect(processing.querySelector('.status')?.textContent?.trim()).toBe('Сообщение обрабатывается');
+    expect(processing.querySelector('.status')?.classList).toContain('processing');
+  });
+
+  it('opens the editor with the very record that was tapped', () => {
+    const record = new Message({ $key: 'a', title: 'x' });
+    feed.next([record]);
+    fixture.detectChanges();
+    root().querySelector<HTMLElement>('ion-item.message')!.click();
+    expect(push).toHaveBeenCalledWith(ItemDetailsPage, { item: record });
+    expect((push.mock.calls[0][1] as { item: Message }).item).toBe(record);
+  });
+
+  it('opens the editor with a new message holding only an empty photo list', () => {
+    root().querySelector<HTMLElement>('ion-fab-button')!.click();
+    const [page, params] = push.mock.calls[0] as [unknown, { item: Message }];
+    expect(page).toBe(ItemDetailsPage);
+    expect(params.item).toBeInstanceOf(Message);
+    expect(Object.keys(params.item)).toEqual(['photos']);
+    expect(params.item.photos).toEqual([]);
+  });
+
+  it('lets go of the feed with the screen', () => {
+    expect(feed.observed).toBe(true);
+    fixture.destroy();
+    expect(feed.observed).toBe(false);
+  });
+});
