@@ -82,6 +82,10 @@ export class LiveRegistry {
     return this.bySubscriber.get(sub)?.size ?? 0;
   }
 
+  watchIds(sub: LiveSubscriber): string[] {
+    return [...(this.bySubscriber.get(sub)?.keys() ?? [])];
+  }
+
   has(sub: LiveSubscriber, watchId: string): boolean {
     return this.bySubscriber.get(sub)?.has(watchId) ?? false;
   }

@@ -1,8 +1,13 @@
-// Placeholder: the live WebSocket route is written in its own change.
-import type { FastifyPluginAsync } from 'fastify';
-import type { Authenticator } from '../accounts/principal';
+// The live WebSocket: checks where the page comes from, then hands each socket to a LiveConnection.
+// Keeps the connections of each session, so a signed-out session loses its live feeds at once.
+
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { LIVE_CLOSE, LIVE_ROUTE } from '../../protocol';
+import type { Authenticator, Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import type { LiveRegistry } from '../documents/live-registry';
+import { errors } from './errors';
+import { DEFAULT_CONNECTION_LIMITS, LiveConnection, type LiveConnectionLimits } from './live-connection';
 
 export interface LiveRouteDeps {
   documents: DocumentService;
@@ -10,8 +15,73 @@ export interface LiveRouteDeps {
   auth: Authenticator;
   /** Origins whose pages may open the live socket (the app's own, and the configured public URL). */
   allowedOrigins: string[];
+  /** Tighter limits for tests; the protocol's limits otherwise. */
+  limits?: Partial<LiveConnectionLimits>;
 }
 
-export function liveRoute(_deps: LiveRouteDeps): FastifyPluginAsync {
-  return async () => {};
+/** Origins compare as scheme, host and port, whatever the configured text's path or case. */
+function originOf(text: string): string | undefined {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The `preClose` option for @fastify/websocket: its default closes sockets without a code, before
+ * any route's own hook runs, and clients could not tell a shutdown from a failure.
+ */
+export function goingAwayPreClose(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer;
+  for (const client of server.clients) client.close(LIVE_CLOSE.goingAway, 'server shutting down');
+  server.close();
+  done();
+}
+
+export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
+  return async (app) => {
+    const limits = { ...DEFAULT_CONNECTION_LIMITS, ...deps.limits };
+    const allowed = new Set(deps.allowedOrigins.map(originOf).filter((o): o is string => o !== undefined));
+    const connections = new Set<LiveConnection>();
+    const bySession = new Map<string, Set<LiveConnection>>();
+
+    const sessionChanged = (connection: LiveConnection, previous: Principal, next: Principal | null) => {
+      if (previous.kind === 'user') bySession.get(previous.sid)?.delete(connection);
+      if (next?.kind === 'user') {
+        const set = bySession.get(next.sid) ?? new Set<LiveConnection>();
+        set.add(connection);
+        bySession.set(next.sid, set);
+      }
+      if (previous.kind === 'user' && bySession.get(previous.sid)?.size === 0) bySession.delete(previous.sid);
+      if (next === null) connections.delete(connection);
+    };
+
+    const stopRevocations = deps.auth.onRevoked((sid) => {
+      for (const connection of [...(bySession.get(sid) ?? [])]) connection.drop(LIVE_CLOSE.unauthenticated, 'signed out');
+    });
+
+    app.addHook('preClose', (done) => {
+      stopRevocations();
+      for (const connection of [...connections]) connection.drop(LIVE_CLOSE.goingAway, 'server shutting down');
+      done();
+    });
+
+    app.get(
+      LIVE_ROUTE,
+      {
+        websocket: true,
+        // Runs before the upgrade: a page from a foreign origin never gets a socket.
+        preValidation: async (request) => {
+          const origin = request.headers.origin;
+          if (origin !== undefined && !allowed.has(originOf(origin) ?? '')) {
+            throw errors.forbidden('Подключение с этого адреса не разрешено');
+          }
+        },
+      },
+      (socket) => {
+        connections.add(new LiveConnection(socket, deps.live, deps.auth, limits, { sessionChanged }));
+      },
+    );
+  };
 }

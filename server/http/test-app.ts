@@ -14,6 +14,7 @@ import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import type { Store } from '../store/store';
 import { installErrorHandler } from './error-handler';
 import { AppError } from './errors';
+import { goingAwayPreClose } from './live';
 
 /** Test tokens and whom they stand for; the token is also the principal's name in test tables. */
 export const TEST_PRINCIPALS = {
@@ -73,7 +74,7 @@ export async function startTestServer(...routes: TestRoutes[]): Promise<TestServ
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false } },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes }, preClose: goingAwayPreClose });
   installErrorHandler(app);
   for (const plugin of routes) await app.register(plugin({ documents, live, auth }));
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,0 +1,174 @@
+// One live WebSocket on the server: its principal, its watches, and the limits it is held to.
+// Messages are handled one at a time in arrival order, so an `auth` is settled before the
+// `watch` that follows it.
+
+import type { WebSocket } from 'ws';
+import { LIVE_CLOSE, LIVE_LIMITS, type ClientMessage, type ErrorCode, type ServerMessage } from '../../protocol';
+import { ANONYMOUS, type Authenticator, type Principal } from '../accounts/principal';
+import type { LiveRegistry, LiveSubscriber } from '../documents/live-registry';
+import { AppError, errors } from './errors';
+import { parseClientMessage, watchIdOf } from './live-messages';
+
+export interface LiveConnectionLimits {
+  maxWatchesPerConnection: number;
+  maxBufferedBytes: number;
+  idleTimeoutSeconds: number;
+  /** How long a dropped connection may take to finish its closing handshake before it is cut. */
+  closeGraceMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: LiveConnectionLimits = {
+  maxWatchesPerConnection: LIVE_LIMITS.maxWatchesPerConnection,
+  maxBufferedBytes: LIVE_LIMITS.maxBufferedBytes,
+  idleTimeoutSeconds: LIVE_LIMITS.idleTimeoutSeconds,
+  closeGraceMs: 5000,
+};
+
+export interface LiveConnectionHooks {
+  /** Called whenever the connection's principal changes, and with null once it has closed. */
+  sessionChanged(connection: LiveConnection, previous: Principal, next: Principal | null): void;
+}
+
+function errorOf(error: unknown): { error: ErrorCode; message: string } {
+  if (error instanceof AppError && error.status < 500) return error.toBody();
+  console.error('live request failed', error);
+  return errors.internal().toBody();
+}
+
+const sameIdentity = (a: Principal, b: Principal) =>
+  a.kind === b.kind &&
+  (a.kind !== 'user' || (b.kind === 'user' && a.uid === b.uid)) &&
+  (a.kind !== 'party' || (b.kind === 'party' && a.role === b.role));
+
+export class LiveConnection implements LiveSubscriber {
+  private current: Principal = ANONYMOUS;
+  private work: Promise<void> = Promise.resolve();
+  private idle: NodeJS.Timeout | undefined;
+  private closing = false;
+  private ended = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly registry: LiveRegistry,
+    private readonly auth: Authenticator,
+    private readonly limits: LiveConnectionLimits,
+    private readonly hooks: LiveConnectionHooks,
+  ) {
+    socket.on('message', (data, isBinary) => this.received(data as Buffer, isBinary));
+    socket.on('close', () => this.closed());
+    socket.on('error', () => this.closed());
+    this.touch();
+  }
+
+  principal(): Principal {
+    return this.current;
+  }
+
+  send(text: string): void {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) return this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
+  }
+
+  /** Ends the connection: no more deliveries, a close frame, and a hard cut if the peer does not answer. */
+  drop(code: number, reason: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.registry.unwatchAll(this);
+    clearTimeout(this.idle);
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), this.limits.closeGraceMs).unref();
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private received(data: Buffer, isBinary: boolean): void {
+    if (this.closing) return;
+    this.touch();
+    const { message, parsed, error } = parseClientMessage(data, isBinary);
+    if (!message) {
+      const watch = watchIdOf(parsed);
+      if (watch !== undefined && (parsed as { type?: unknown }).type === 'watch' && !this.registry.has(this, watch)) {
+        // A watch with a broken target fails alone; the connection goes on.
+        return this.reply({ type: 'error', watch, ...errorOf(error) });
+      }
+      this.reply({ type: 'error', ...errorOf(error) });
+      return this.drop(LIVE_CLOSE.badMessage, 'bad message');
+    }
+    this.work = this.work.then(() => this.handle(message)).catch((failure) => {
+      this.reply({ type: 'error', ...errorOf(failure) });
+      this.drop(LIVE_CLOSE.badMessage, 'bad message');
+    });
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    if (this.closing) return;
+    switch (message.type) {
+      case 'ping':
+        return this.reply({ type: 'pong' });
+      case 'auth':
+        return this.authenticate(message.token);
+      case 'unwatch':
+        return this.registry.unwatch(this, message.watch);
+      case 'watch':
+        return this.watch(message.watch, message.target);
+    }
+  }
+
+  private async authenticate(token: string): Promise<void> {
+    let next: Principal;
+    try {
+      next = await this.auth.authenticate(token);
+    } catch (error) {
+      this.reply({ type: 'error', ...errorOf(error) });
+      return this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+    }
+    if (this.closing) return;
+    const previous = this.current;
+    this.current = next;
+    if (previous.kind !== 'anonymous' && !sameIdentity(previous, next)) this.endAllWatches();
+    this.hooks.sessionChanged(this, previous, next);
+    this.reply({ type: 'ready', uid: next.kind === 'user' ? next.uid : null });
+  }
+
+  private async watch(watch: string, target: Extract<ClientMessage, { type: 'watch' }>['target']): Promise<void> {
+    if (this.registry.has(this, watch)) throw errors.badRequest('Наблюдение с этим идентификатором уже открыто');
+    if (this.registry.watchCount(this) >= this.limits.maxWatchesPerConnection) {
+      return this.reply({ type: 'error', watch, error: 'bad_request', message: 'Слишком много наблюдений на одном соединении' });
+    }
+    try {
+      await this.registry.watch(this, watch, target);
+    } catch (error) {
+      this.reply({ type: 'error', watch, ...errorOf(error) });
+    }
+  }
+
+  /** Watches opened under another identity must not go on under this one. */
+  private endAllWatches(): void {
+    for (const watch of this.registry.watchIds(this)) {
+      this.registry.unwatch(this, watch);
+      this.reply({ type: 'error', watch, error: 'forbidden', message: 'Наблюдение открыто под другой учётной записью' });
+    }
+  }
+
+  private touch(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.drop(1000, 'idle'), this.limits.idleTimeoutSeconds * 1000);
+    this.idle.unref();
+  }
+
+  private closed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (!this.closing) {
+      this.closing = true;
+      this.registry.unwatchAll(this);
+    }
+    clearTimeout(this.idle);
+    const previous = this.current;
+    this.hooks.sessionChanged(this, previous, null);
+  }
+}
