@@ -1,0 +1,177 @@
+// The client across server restarts: queued writes land exactly once, live feeds catch up without
+// losing or repeating a change, and a cookie-kept sign-in survives a new client.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../server/main';
+import type { QuerySnapshot, SignedInUser } from './api';
+import { BackendClient } from './client';
+import { MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';
+
+let dataDir: string;
+let server: RunningServer;
+let port = 0;
+const clients: BackendClient[] = [];
+
+async function start(): Promise<void> {
+  server = await startServer(
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' },
+  );
+  port = server.port;
+}
+
+function newClient(options: ClientOptions = {}): BackendClient {
+  const client = new BackendClient(
+    {
+      apiKey: 'k',
+      authDomain: 'localhost',
+      databaseURL: server.url,
+      projectId: 'p',
+      storageBucket: 'localhost',
+      messagingSenderId: '00000000000',
+    },
+    {
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      refreshTransport: 'body',
+      backoff: { initialMs: 20, maxMs: 100 },
+      socketLingerMs: 0,
+      ...options,
+    },
+  );
+  clients.push(client);
+  return client;
+}
+
+function next<T>(feed: Observable<T>, test: (value: T) => boolean): Promise<T> {
+  return firstValueFrom(feed.pipe(filter(test)));
+}
+
+let count = 0;
+async function twoClientsOfOneUser(): Promise<{ a: BackendClient; b: BackendClient; user: SignedInUser }> {
+  const keeperA = new MemoryTokenKeeper();
+  const a = newClient({ tokenKeeper: keeperA });
+  const email = `reconnect${++count}-${Date.now()}@example.org`;
+  const user = await firstValueFrom(a.accounts.signUp(email, 'secret-password'));
+  const b = newClient({ tokenKeeper: new MemoryTokenKeeper() });
+  await firstValueFrom(b.accounts.signIn(email, 'secret-password'));
+  return { a, b, user };
+}
+
+const titles = (s: QuerySnapshot) =>
+  s.docs
+    .map((d) => String(d.data?.['title']))
+    .sort()
+    .join(',');
+
+/** Records every delivery of a feed and checks that none repeats an id or the previous delivery. */
+function record(feed: Observable<QuerySnapshot>) {
+  const deliveries: string[] = [];
+  const problems: string[] = [];
+  const sub = feed.subscribe((s) => {
+    const ids = s.docs.map((d) => d.id);
+    if (new Set(ids).size !== ids.length) problems.push(`duplicate id in ${ids.join(',')}`);
+    const text = s.docs
+      .map((d) => `${String(d.data?.['title'])}${d.pending ? '*' : ''}`)
+      .sort()
+      .join(',');
+    if (deliveries.at(-1) === text) problems.push(`unchanged delivery ${text}`);
+    deliveries.push(text);
+  });
+  return { deliveries, problems, stop: () => sub.unsubscribe() };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'backend-reconnect-'));
+  await start();
+});
+
+afterEach(() => {
+  clients.splice(0).forEach((c) => c.close());
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('across a server restart', () => {
+  it('keeps writes made while the server is down and lands each exactly once', async () => {
+    const { a, b, user } = await twoClientsOfOneUser();
+    const feed = a.documents.watchQuery('messages', '$uid', user.uid);
+    const seen = record(feed);
+    await next(feed, () => true);
+    await server.close();
+
+    const added = firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'в пути' }));
+    const replaced = firstValueFrom(a.documents.set('messages', 'fixed-id', { $uid: user.uid, title: 'заменён' }));
+    // Shown at once while nothing can reach the server.
+    expect(seen.deliveries.at(-1)).toBe('в пути*,заменён*');
+
+    await start();
+    const id = await added;
+    await replaced;
+    const settled = await next(feed, (s) => !s.pending && s.docs.length === 2);
+    expect(settled.docs.map((d) => d.id).sort()).toEqual([id, 'fixed-id'].sort());
+
+    // Another client reads the stored result: one document per write.
+    const stored = await next(b.documents.watchQuery('messages', '$uid', user.uid), (s) => s.docs.length > 0);
+    expect(titles(stored)).toBe('в пути,заменён');
+    seen.stop();
+    expect(seen.problems).toEqual([]);
+    expect(seen.deliveries.slice(0, 3)).toEqual(['', 'в пути*', 'в пути*,заменён*']);
+    expect(seen.deliveries.at(-1)).toBe('в пути,заменён');
+  });
+
+  it('catches a watching client up with changes made while it was away, missing and repeating none', async () => {
+    const { a, b, user } = await twoClientsOfOneUser();
+    const kept = await firstValueFrom(b.documents.add('messages', { $uid: user.uid, title: 'остаётся' }));
+    const gone = await firstValueFrom(b.documents.add('messages', { $uid: user.uid, title: 'удалят' }));
+    const feed = a.documents.watchQuery('messages', '$uid', user.uid);
+    const seen = record(feed);
+    await next(feed, (s) => s.docs.length === 2);
+
+    await server.close();
+    await start();
+    // b writes as soon as the server is back; a may or may not have reconnected by then.
+    await firstValueFrom(b.documents.delete('messages', gone));
+    await firstValueFrom(b.documents.set('messages', kept, { $uid: user.uid, title: 'изменён' }));
+    await firstValueFrom(b.documents.add('messages', { $uid: user.uid, title: 'новый' }));
+
+    const caughtUp = await next(feed, (s) => titles(s) === 'изменён,новый');
+    expect(caughtUp.pending).toBe(false);
+    seen.stop();
+    expect(seen.problems).toEqual([]);
+    expect(seen.deliveries[0]).toBe('остаётся,удалят');
+    expect(seen.deliveries.at(-1)).toBe('изменён,новый');
+  });
+
+  it('restores a cookie-kept sign-in in a new client', async () => {
+    const jar = new Map<string, string>();
+    // Stands in for the browser's cookie store, which page code never reads.
+    const fetchWithJar: typeof fetch = async (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (jar.size > 0) headers.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+      const answer = await fetch(input, { ...init, headers });
+      for (const line of answer.headers.getSetCookie()) {
+        const [pair] = line.split(';');
+        const [name, value] = pair.split('=');
+        if (value) jar.set(name, value);
+        else jar.delete(name);
+      }
+      return answer;
+    };
+    const first = newClient({ refreshTransport: 'cookie', fetch: fetchWithJar });
+    const user = await firstValueFrom(first.accounts.signUp(`cookie${Date.now()}@example.org`, 'secret-password'));
+    expect(jar.size).toBe(1);
+    const second = newClient({ refreshTransport: 'cookie', fetch: fetchWithJar });
+    expect(await firstValueFrom(second.accounts.authState$)).toEqual(user);
+    await firstValueFrom(second.accounts.signOut());
+    const third = newClient({ refreshTransport: 'cookie', fetch: fetchWithJar });
+    expect(await firstValueFrom(third.accounts.authState$)).toBeNull();
+  });
+});
