@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { resolveSecrets } from './secrets';
+import { API_KEY_PATTERN, SettingsError, appSettings, defaultPublicUrl, loadSettings, tileOrigins, type EnvSettings } from './settings';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'settings-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function problemsOf(env: EnvSettings): string[] {
+  try {
+    loadSettings(env);
+    return [];
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+}
+
+describe('settings', () => {
+  it('has working defaults for a start with nothing configured', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({ PORT: 8100, HOST: '127.0.0.1', PUBLIC_URL: undefined, DATABASE_URL: undefined, GEOCODER_URL: undefined });
+    expect(settings.DATA_DIR).toBe(path.resolve('data'));
+    expect(defaultPublicUrl(settings.HOST, settings.PORT)).toBe('http://127.0.0.1:8100');
+    expect(tileOrigins(settings.tiles)).toContain('https://mt2.google.com');
+    expect(tileOrigins(settings.tiles).some((origin) => origin.includes('{s}'))).toBe(false);
+  });
+
+  it.each<[EnvSettings, string]>([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: 'bad host!' }, 'HOST'],
+    [{ PUBLIC_URL: 'ftp://example.org' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://example.org/app' }, 'PUBLIC_URL'],
+    [{ DATABASE_URL: 'mysql://db' }, 'DATABASE_URL'],
+    [{ GEOCODER_URL: 'not a url' }, 'GEOCODER_URL'],
+    [{ PROCESSING_KEY: 'short' }, 'PROCESSING_KEY'],
+    [{ TOKEN_SECRET: 'with spaces but long enough to pass the length' }, 'TOKEN_SECRET'],
+    [{ API_KEY: 'AIzaTooShort' }, 'API_KEY'],
+    [{ PROJECT_ID: 'Project_1' }, 'PROJECT_ID'],
+    [{ MESSAGING_SENDER_ID: '12345' }, 'MESSAGING_SENDER_ID'],
+    [{ TILES_CYCLE_KEY: 'xyz' }, 'TILES_CYCLE_KEY'],
+    [{ TILES_CYCLE_ENDPOINT: 'http://tile.example.org' }, 'TILES_CYCLE_ENDPOINT'],
+    [{ TILES_OSM_ENDPOINT: 'https://tiles.example.org/osm' }, 'TILES_OSM_ENDPOINT'],
+    [{ LINK_MAP: 'javascript:alert(1)' }, 'LINK_MAP'],
+    [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
+  ])('refuses %j', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('never repeats a bad secret in its complaint', () => {
+    expect(problemsOf({ URL_SIGNING_SECRET: 'hunter2' })[0]).not.toContain('hunter2');
+  });
+
+  it('lists every bad value at once', () => {
+    expect(problemsOf({ PORT: 'x', HOST: '!', TILES_CYCLE_KEY: 'y' })).toHaveLength(3);
+  });
+
+  it('generates missing secrets once, private to the owner, and keeps configured ones', () => {
+    const dir = tempDir();
+    const configured = 'c'.repeat(40);
+    const first = resolveSecrets(loadSettings({ DATA_DIR: dir, TOKEN_SECRET: configured }));
+    expect(first.TOKEN_SECRET).toBe(configured);
+    expect(first.PROCESSING_KEY).not.toBe(first.PUBLISHING_KEY);
+    expect(first.API_KEY).toMatch(API_KEY_PATTERN);
+    expect(first.API_KEY).toHaveLength(39);
+    expect(first.MESSAGING_SENDER_ID).toMatch(/^\d{11}$/);
+    const file = path.join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).not.toContain(configured);
+    expect(resolveSecrets(loadSettings({ DATA_DIR: dir }))).toMatchObject({
+      PROCESSING_KEY: first.PROCESSING_KEY,
+      URL_SIGNING_SECRET: first.URL_SIGNING_SECRET,
+    });
+  });
+
+  it('derives the backend settings of settings.json from the public address', () => {
+    const settings = loadSettings({ PUBLIC_URL: 'https://reports.example.org/' });
+    const secrets = resolveSecrets({ ...settings, DATA_DIR: tempDir() });
+    const served = appSettings({ ...settings, ...secrets, PUBLIC_URL: settings.PUBLIC_URL! });
+    expect(served.backend).toEqual({
+      apiKey: secrets.API_KEY,
+      authDomain: 'reports.example.org',
+      databaseURL: 'https://reports.example.org',
+      projectId: 'emergency-reports',
+      storageBucket: 'reports.example.org',
+      messagingSenderId: secrets.MESSAGING_SENDER_ID,
+    });
+    expect(served.tiles.cycleKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(Object.keys(served.links)).toEqual(['mchs', 'portal', 'map', 'training']);
+  });
+
+  it('stops the server at start with a clear message and a failing exit code', async () => {
+    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+      env: { PATH: process.env.PATH ?? '', PORT: 'eighty', DATA_DIR: tempDir() },
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('PORT: a port number from 0 to 65535');
+  });
+});
