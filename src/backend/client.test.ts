@@ -134,6 +134,61 @@ describe('accounts', () => {
   });
 });
 
+describe('access token', () => {
+  /** Passes requests to the real server, letting a test rewrite answers on the way back. */
+  function tappedFetch(tap: (url: string, init: RequestInit | undefined, answer: () => Promise<Response>) => Promise<Response>) {
+    const log: string[] = [];
+    const wrapped: typeof fetch = (input, init) => {
+      const url = String(input);
+      log.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      return tap(url, init, () => fetch(input, init));
+    };
+    return { wrapped, log };
+  }
+
+  it('renews the token after a token_expired answer and retries the write once more', async () => {
+    let refused = false;
+    const { wrapped, log } = tappedFetch(async (url, init, answer) => {
+      if (!refused && init?.method === 'POST' && url.endsWith('/api/v1/documents/messages')) {
+        refused = true;
+        return new Response(JSON.stringify({ error: 'token_expired', message: 'Срок действия входа истёк' }), { status: 401 });
+      }
+      return answer();
+    });
+    const { client, user } = await signedIn(newClient({ fetch: wrapped }));
+    const id = await firstValueFrom(client.documents.add('messages', { $uid: user.uid, title: 'после продления' }));
+    expect(log.filter((line) => line.endsWith('/auth/refresh'))).toHaveLength(1);
+    const result = await next(client.documents.watchQuery('messages', '$uid', user.uid), (s) => !s.pending);
+    expect(result.docs.map((d) => d.id)).toEqual([id]);
+  });
+
+  it('renews the token before it runs out and keeps the live feed working', async () => {
+    let renewed!: () => void;
+    const renewal = new Promise<void>((resolve) => (renewed = resolve));
+    let signedUp = false;
+    const { wrapped } = tappedFetch(async (url, _init, answer) => {
+      const real = await answer();
+      if (url.endsWith('/auth/sign-up')) {
+        signedUp = true;
+        // Pretend the token lasts one second, so the client renews it almost at once.
+        const body = { ...(await real.json()), expiresIn: 1 };
+        return new Response(JSON.stringify(body), { status: real.status, headers: real.headers });
+      }
+      if (signedUp && url.endsWith('/auth/refresh')) {
+        renewed();
+      }
+      return real;
+    });
+    const { client, user } = await signedIn(newClient({ fetch: wrapped }));
+    const feed = client.documents.watchDocument('usersprofiles', user.uid);
+    await firstValueFrom(feed);
+    await renewal;
+    await firstValueFrom(client.documents.set('usersprofiles', user.uid, { name: 'Борис' }));
+    const stored = await next(feed, (s) => s.exists && !s.pending);
+    expect(stored.data).toEqual({ name: 'Борис' });
+  });
+});
+
 describe('live feeds', () => {
   it('yields a document feed at once and after every change, timestamps per the option', async () => {
     const { client, user } = await signedIn();

@@ -150,6 +150,39 @@ describe('across a server restart', () => {
     expect(seen.deliveries.at(-1)).toBe('изменён,новый');
   });
 
+  it('resubscribes after a lost socket and catches up from the new snapshot', async () => {
+    const { a, b, user } = await twoClientsOfOneUser();
+    // A socket factory that can cut the live connection and keep it down while the server stays up.
+    let offline = false;
+    let current: WebSocket | undefined;
+    const Controlled = function (url: string) {
+      current = new WebSocket(offline ? 'ws://127.0.0.1:9/' : url);
+      return current;
+    } as unknown as WebSocketFactory;
+    const watcher = newClient({ WebSocket: Controlled, tokenKeeper: new MemoryTokenKeeper() });
+    await firstValueFrom(watcher.accounts.signIn(user.email, 'secret-password'));
+    const kept = await firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'остаётся' }));
+    const gone = await firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'удалят' }));
+    const feed = watcher.documents.watchQuery('messages', '$uid', user.uid);
+    const seen = record(feed);
+    await next(feed, (s) => s.docs.length === 2);
+
+    offline = true;
+    current?.terminate();
+    await firstValueFrom(b.documents.delete('messages', gone));
+    await firstValueFrom(b.documents.set('messages', kept, { $uid: user.uid, title: 'изменён' }));
+    await firstValueFrom(b.documents.add('messages', { $uid: user.uid, title: 'новый' }));
+    expect(seen.deliveries).toEqual(['остаётся,удалят']);
+    offline = false;
+
+    await next(feed, (s) => titles(s) === 'изменён,новый');
+    await firstValueFrom(b.documents.add('messages', { $uid: user.uid, title: 'после' }));
+    await next(feed, (s) => titles(s) === 'изменён,новый,после');
+    seen.stop();
+    expect(seen.problems).toEqual([]);
+    expect(seen.deliveries).toEqual(['остаётся,удалят', 'изменён,новый', 'изменён,новый,после']);
+  });
+
   it('restores a cookie-kept sign-in in a new client', async () => {
     const jar = new Map<string, string>();
     // Stands in for the browser's cookie store, which page code never reads.
