@@ -23,6 +23,8 @@ export interface TestCluster {
   dropDatabase(url: string): Promise<void>;
   /** Terminates the server connections that run the given query text (to test lost connections). */
   terminateConnections(database: string, queryPrefix: string): Promise<number>;
+  /** Server process ids of the connections to the database that gave this application name. */
+  backendPids(database: string, applicationName: string): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -167,6 +169,15 @@ export async function startTestCluster(): Promise<TestCluster> {
             [database, queryPrefix],
           );
           return rows.filter((r) => r.done).length;
+        });
+      },
+      async backendPids(database, applicationName) {
+        return admin(async (client) => {
+          const { rows } = await client.query<{ pid: number }>(
+            'SELECT pid FROM pg_stat_activity WHERE datname = $1 AND application_name = $2',
+            [database, applicationName],
+          );
+          return rows.map((r) => r.pid);
         });
       },
       async stop() {

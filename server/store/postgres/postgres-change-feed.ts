@@ -24,6 +24,8 @@ export interface ChangeFeedOptions {
    * feed starts from the highest version delivered this long before the loss.
    */
   replayWindowMs?: number;
+  /** How often the feed's connection is probed; a connection that died silently would hear nothing. */
+  heartbeatMs?: number;
 }
 
 /** `d` is the document, null for a deletion, absent when it was too large to travel along. */
@@ -74,6 +76,8 @@ export class ChangeFeed {
   private nextRetryMs: number;
   private client: pg.Client | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private readonly heartbeatMs: number;
+  private heartbeat: NodeJS.Timeout | undefined;
   /** Versions above this are replayed once the feed is back. */
   private replayAfter: number | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -87,6 +91,7 @@ export class ChangeFeed {
     this.retryMs = options.retryMs ?? 250;
     this.maxRetryMs = options.maxRetryMs ?? 5000;
     this.nextRetryMs = this.retryMs;
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
     this.history = new VersionHistory(startVersion, options.replayWindowMs ?? 60_000);
   }
 
@@ -115,6 +120,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    clearInterval(this.heartbeat);
     this.listeners.clear();
     const client = this.client;
     this.client = undefined;
@@ -142,7 +148,13 @@ export class ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      connectionTimeoutMillis: 10_000,
+      application_name: 'doc-changes',
+    });
     // A lost connection shows as 'end'; without an 'error' listener it would crash the process.
     client.on('error', () => undefined);
     client.on('notification', (message) => {
@@ -173,11 +185,27 @@ export class ChangeFeed {
       return;
     }
     this.client = client;
+    this.heartbeat = setInterval(() => this.probe(client), this.heartbeatMs);
+    this.heartbeat.unref();
     client.on('end', () => {
       if (this.client !== client) return;
       this.client = undefined;
+      clearInterval(this.heartbeat);
       this.lost();
     });
+  }
+
+  /** A probe that fails or stays unanswered tears the connection down, which starts a reconnect. */
+  private probe(client: pg.Client): void {
+    const drop = () => client.connection.stream.destroy();
+    const timeout = setTimeout(drop, this.heartbeatMs);
+    client.query('SELECT 1').then(
+      () => clearTimeout(timeout),
+      () => {
+        clearTimeout(timeout);
+        drop();
+      },
+    );
   }
 
   private lost(): void {

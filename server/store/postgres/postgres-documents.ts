@@ -49,14 +49,21 @@ export async function currentVersion(db: Pool | PoolClient): Promise<number> {
   return Number(rows[0].version);
 }
 
+export interface DocumentStoreOptions {
+  /** Makes every write transaction wait for its commit to reach disk whatever the server's default. */
+  forceSyncCommit?: boolean;
+}
+
 export class PostgresDocumentStore implements DocumentStore {
   private readonly queue: PostgresWriteQueue;
 
   constructor(
     private readonly pool: Pool,
     private readonly feed: ChangeFeed,
+    options: DocumentStoreOptions = {},
   ) {
     this.queue = new PostgresWriteQueue(pool, {
+      begin: options.forceSyncCommit ? 'BEGIN; SET LOCAL synchronous_commit = on' : 'BEGIN',
       apply: (client, op) => this.apply(client, op),
       beforeCommit: async (client, changes) => {
         if (changes.length) await client.query(SQL.notify, [changes.map((c) => feed.payload(c))]);

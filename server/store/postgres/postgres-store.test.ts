@@ -133,6 +133,27 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
       expect(seenByB.events[1].doc).toEqual(big);
     });
 
+    it('notices a feed connection that stopped answering, and replays what it missed', async () => {
+      const url = await cluster.createDatabase();
+      const a = await openStore(url);
+      const b = await openStore(url, { heartbeatMs: 200, retryMs: 50 });
+      const seenByB = recorder(b);
+      const database = new URL(url).pathname.slice(1);
+      const pids = await cluster.backendPids(database, 'doc-changes');
+      expect(pids).toHaveLength(2);
+      // Freezing every feed backend makes the connection of b hang without closing, like a lost peer.
+      for (const pid of pids) process.kill(pid, 'SIGSTOP');
+      try {
+        const missed = await a.documents.write({ type: 'set', collection: 'c', id: 'missed', doc: doc({ n: 1 }) });
+        await waitFor(() => seenByB.seen('missed', missed.version), 'the replay after the frozen connection');
+      } finally {
+        for (const pid of pids) process.kill(pid, 'SIGCONT');
+      }
+      const after = await a.documents.write({ type: 'set', collection: 'c', id: 'after', doc: doc({}) });
+      await waitFor(() => seenByB.seen('after', after.version), 'a change on the new connection');
+      expect(seenByB.events.map((e) => e.id)).toEqual(['missed', 'after']);
+    });
+
     it.each([
       { name: 'the same content', other: doc({ a: 1, b: 2 }), codes: ['fulfilled', 'fulfilled'] },
       { name: 'other content', other: doc({ a: 2 }), codes: ['conflict', 'fulfilled'] },

@@ -17,13 +17,29 @@ export interface PostgresStoreOptions extends ChangeFeedOptions {
 /** Deleted documents are kept this long so that a feed replay still sees the deletion. */
 const TOMBSTONE_DAYS = 7;
 
+/** A write is acknowledged only once on disk; a server configured otherwise is overruled per write. */
+async function commitsReachDisk(pool: pg.Pool): Promise<boolean> {
+  const { rows } = await pool.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+  return rows[0].synchronous_commit !== 'off';
+}
+
 export async function openPostgresStore(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10, keepAlive: true });
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    keepAlive: true,
+    // Without these a call would wait forever for a database that is gone, or a stuck
+    // transaction would hold its row locks forever.
+    connectionTimeoutMillis: 10_000,
+    idle_in_transaction_session_timeout: 60_000,
+  });
   // An idle connection that breaks is dropped by the pool; unhandled, the event would end the process.
   pool.on('error', (error) => console.error('database connection lost:', error.message));
   let feed: ChangeFeed | undefined;
+  let durableCommits = true;
   try {
     await migrate(pool);
+    durableCommits = await commitsReachDisk(pool);
     await pool.query(`DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`);
     feed = new ChangeFeed(databaseUrl, await currentVersion(pool), options);
     await feed.start();
@@ -33,7 +49,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     throw error;
   }
   const changes = feed;
-  const documents = new PostgresDocumentStore(pool, changes);
+  const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits });
   let closing: Promise<void> | undefined;
   return {
     documents,

@@ -14,6 +14,8 @@ export interface Applied {
 }
 
 export interface WriteSteps {
+  /** Opens the transaction. */
+  begin: string;
   /** Runs one write inside the open transaction. */
   apply(client: PoolClient, op: WriteOp): Promise<Applied>;
   /** Runs last inside the transaction with the changes it holds, in order. */
@@ -89,7 +91,7 @@ export class PostgresWriteQueue {
   private async transaction(ops: WriteOp[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(this.steps.begin);
       const outcomes: Outcome[] = [];
       for (const op of ops) {
         try {
