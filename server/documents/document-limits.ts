@@ -34,6 +34,12 @@ export function checkFieldName(field: string): string {
   return field;
 }
 
+/** A value to compare a field with: any JSON, nested no deeper than a document. */
+export function checkQueryValue(value: JsonValue): JsonValue {
+  checkValue(value, 2);
+  return value;
+}
+
 export function isInstant(text: string): boolean {
   const m = INSTANT.exec(text);
   if (!m) return false;

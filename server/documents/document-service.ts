@@ -6,7 +6,7 @@ import type { Principal } from '../accounts/principal';
 import { errors } from '../http/errors';
 import type { DocumentStore, WriteResult } from '../store/store';
 import { checkList, checkQuery, checkRead, checkUpdate, checkWrite, type WriteKind } from './access-rules';
-import { checkCollection, checkDocument, checkFieldName, checkId, isInstant } from './document-limits';
+import { checkCollection, checkDocument, checkFieldName, checkId, checkQueryValue } from './document-limits';
 
 const answer = (result: WriteResult): WriteAnswer => ({ id: result.id, version: result.version });
 
@@ -24,6 +24,7 @@ export class DocumentService {
   async query(principal: Principal, collection: string, field: string, value: JsonValue): Promise<StoredDocument[]> {
     checkCollection(collection);
     checkFieldName(field);
+    checkQueryValue(value);
     if (checkQuery(principal, collection, field, value) === 'empty') return [];
     return this.store.query(collection, field, value);
   }

@@ -8,7 +8,7 @@ import type { Principal } from '../accounts/principal';
 import { canonicalJson } from '../store/canonical-json';
 import type { ChangeEvent, DocumentStore } from '../store/store';
 import { canSee, checkList, checkQuery, checkRead } from './access-rules';
-import { checkCollection, checkFieldName, checkId } from './document-limits';
+import { checkCollection, checkFieldName, checkId, checkQueryValue } from './document-limits';
 
 /** One connection as the registry sees it. */
 export interface LiveSubscriber {
@@ -134,6 +134,7 @@ export class LiveRegistry {
     if (target.kind === 'document') checkId(target.id);
     else if (target.kind === 'query') {
       checkFieldName(target.field);
+      checkQueryValue(target.value);
       checkQuery(principal, target.collection, target.field, target.value);
     } else checkList(principal, target.collection);
   }
