@@ -1,0 +1,84 @@
+// A child process that holds many live WebSocket subscribers and reports when each receives the
+// first message after the parent says "armed". Run with `node --import tsx`.
+
+import WebSocket from 'ws';
+import { now } from './stats';
+
+interface Start {
+  url: string;
+  count: number;
+  /** The first message each socket sends after opening (a watch), or none for the bare server. */
+  hello?: string;
+  /** A message type that marks a subscriber as ready (for our server: "snapshot"). */
+  readyType?: string;
+}
+
+const sockets: WebSocket[] = [];
+const arrivals: number[] = [];
+let armed = false;
+
+function send(message: unknown): void {
+  process.send?.(message);
+}
+
+async function openAll(start: Start): Promise<void> {
+  let ready = 0;
+  let failed = 0;
+  const openOne = () =>
+    new Promise<void>((resolve) => {
+      const socket = new WebSocket(start.url, { perMessageDeflate: false });
+      sockets.push(socket);
+      let counted = false;
+      socket.on('open', () => {
+        if (start.hello) socket.send(start.hello);
+        if (!start.readyType) {
+          counted = true;
+          ready++;
+          resolve();
+        }
+      });
+      socket.on('message', (data) => {
+        const at = now();
+        if (!counted && start.readyType) {
+          if (String(data).includes(`"type":"${start.readyType}"`)) {
+            counted = true;
+            ready++;
+            resolve();
+          }
+          return;
+        }
+        if (armed) arrivals.push(at);
+      });
+      socket.on('error', () => {
+        if (!counted) {
+          counted = true;
+          failed++;
+          resolve();
+        }
+      });
+    });
+  // Open in waves so the listen backlog is not overrun.
+  const wave = 200;
+  for (let i = 0; i < start.count; i += wave) {
+    await Promise.all(Array.from({ length: Math.min(wave, start.count - i) }, openOne));
+  }
+  send({ type: 'ready', ready, failed });
+}
+
+process.on('message', (message: { type: string } & Partial<Start>) => {
+  if (message.type === 'start') void openAll(message as Start);
+  if (message.type === 'arm') {
+    arrivals.length = 0;
+    armed = true;
+    send({ type: 'armed' });
+  }
+  if (message.type === 'count') send({ type: 'counted', count: arrivals.length });
+  if (message.type === 'collect') {
+    armed = false;
+    send({ type: 'arrivals', arrivals });
+  }
+  if (message.type === 'stop') {
+    for (const socket of sockets) socket.terminate();
+    process.exit(0);
+  }
+});

@@ -1,0 +1,88 @@
+// Spreads many WebSocket subscribers over child processes, so the clients are not the bottleneck.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'subscriber-worker.ts');
+
+interface Target {
+  url: string;
+  hello?: string;
+  readyType?: string;
+}
+
+function nextMessage<T>(child: ChildProcess, type: string, timeoutMs = 120_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`worker did not answer "${type}" in time`)), timeoutMs);
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      resolve(message as T);
+    };
+    child.on('message', onMessage);
+  });
+}
+
+export class SubscriberPool {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  /** Opens `count` subscribers spread over `processes` children; `targets` are used round-robin. */
+  static async open(count: number, processes: number, targets: Target[]): Promise<{ pool: SubscriberPool; ready: number; failed: number }> {
+    const children = Array.from({ length: processes }, () =>
+      fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+    const answers = await Promise.all(
+      children.map((child, i) => {
+        const share = Math.floor(count / processes) + (i < count % processes ? 1 : 0);
+        const answer = nextMessage<{ ready: number; failed: number }>(child, 'ready');
+        child.send({ type: 'start', count: share, ...targets[i % targets.length] });
+        return answer;
+      }),
+    );
+    const ready = answers.reduce((sum, a) => sum + a.ready, 0);
+    const failed = answers.reduce((sum, a) => sum + a.failed, 0);
+    return { pool: new SubscriberPool(children), ready, failed };
+  }
+
+  async arm(): Promise<void> {
+    await Promise.all(this.children.map((child) => {
+      const answer = nextMessage(child, 'armed');
+      child.send({ type: 'arm' });
+      return answer;
+    }));
+  }
+
+  /** Arrival times (wall-clock ms) of the first message each subscriber got since `arm`. */
+  async collect(): Promise<number[]> {
+    const parts = await Promise.all(this.children.map((child) => {
+      const answer = nextMessage<{ arrivals: number[] }>(child, 'arrivals');
+      child.send({ type: 'collect' });
+      return answer;
+    }));
+    return parts.flatMap((p) => p.arrivals);
+  }
+
+  async count(): Promise<number> {
+    const parts = await Promise.all(this.children.map((child) => {
+      const answer = nextMessage<{ count: number }>(child, 'counted');
+      child.send({ type: 'count' });
+      return answer;
+    }));
+    return parts.reduce((sum, p) => sum + p.count, 0);
+  }
+
+  close(): void {
+    for (const child of this.children) child.send({ type: 'stop' });
+  }
+}
+
+/** Waits until `expected` arrivals are in, or the time is up, and answers them all. */
+export async function waitForArrivals(pool: SubscriberPool, expected: number, timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && (await pool.count()) < expected) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return pool.collect();
+}

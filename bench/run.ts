@@ -1,0 +1,35 @@
+// `npm run bench [-- name ...]`: runs the benchmarks (all by default), prints each table and keeps
+// the latest figures in bench/RESULTS.md.
+
+import { fanout } from './fanout';
+import { render, saveResults, type BenchResult } from './lib/report';
+
+const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
+  'fan-out': () => fanout(),
+};
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const names = wanted.length ? wanted : Object.keys(BENCHMARKS);
+  const unknown = names.filter((n) => !BENCHMARKS[n]);
+  if (unknown.length) {
+    console.error(`Unknown benchmark(s): ${unknown.join(', ')}. Known: ${Object.keys(BENCHMARKS).join(', ')}`);
+    process.exit(2);
+  }
+  const results: BenchResult[] = [];
+  for (const name of names) {
+    console.log(`\nRunning ${name}…`);
+    try {
+      const result = await BENCHMARKS[name]();
+      console.log(render(result));
+      results.push(result);
+    } catch (error) {
+      console.error(`${name} failed:`, error);
+      process.exitCode = 1;
+    }
+  }
+  saveResults(results);
+  process.exit(process.exitCode ?? 0);
+}
+
+void main();
