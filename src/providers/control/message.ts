@@ -1,11 +1,13 @@
 // The signed-in user's messages: a live feed of them and the three writes of the editor.
 
 import { Injectable, inject } from '@angular/core';
-import { map, switchMap, throwError, type Observable } from 'rxjs';
-import { Documents } from '../../backend/api';
+import { map, of, switchMap, throwError, type Observable } from 'rxjs';
+import { Documents, type QuerySnapshot } from '../../backend/api';
 import { MESSAGES, Message, OWNER_FIELD, TIMESTAMPS_IN_SNAPSHOTS } from '../../models';
 import { AuthProvider } from '../auth/auth';
 import { freshCopy } from '../fresh-copy';
+
+const NO_MESSAGES: QuerySnapshot = { docs: [], pending: false };
 
 @Injectable({ providedIn: 'root' })
 export class MessageProvider {
@@ -17,8 +19,9 @@ export class MessageProvider {
   constructor() {
     this.documents.setTimestampsInSnapshots(TIMESTAMPS_IN_SNAPSHOTS);
     this.messages$ = this.auth.authState$.pipe(
-      // With nobody signed in the filter is null, which matches no message of any user.
-      switchMap((user) => this.documents.watchQuery(MESSAGES, OWNER_FIELD, user ? user.uid : null)),
+      // Nobody signed in owns no message: the list is empty, and the server, which serves messages
+      // only to a signed-in user, is not asked.
+      switchMap((user) => (user ? this.documents.watchQuery(MESSAGES, OWNER_FIELD, user.uid) : of(NO_MESSAGES))),
       map((result) =>
         result.docs.map((doc) => {
           const message = new Message(freshCopy(doc.data));

@@ -1,0 +1,185 @@
+// MessageProvider against the real backend client and server on loopback.
+
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../../server/main';
+import { PartyClient } from '../../../server/parties/party-client';
+import { Accounts, BackendClient, Documents, type SignedInUser, type WebSocketFactory } from '../../backend';
+import { Message } from '../../models';
+import { AuthProvider } from '../auth/auth';
+import { MessageProvider } from './message';
+
+let dataDir: string;
+let server: RunningServer;
+const clients: BackendClient[] = [];
+const subscriptions: Subscription[] = [];
+let accounts = 0;
+
+/** Follows a feed from now on and answers with the first value (latest included) that passes. */
+function follow<T>(feed: Observable<T>) {
+  const latest = new BehaviorSubject<T | undefined>(undefined);
+  const values: T[] = [];
+  subscriptions.push(
+    feed.subscribe((value) => {
+      values.push(value);
+      latest.next(value);
+    }),
+  );
+  return {
+    values,
+    until: (test: (value: T) => boolean) => firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
+  };
+}
+
+function app() {
+  const client = new BackendClient(
+    { apiKey: 'k', authDomain: 'localhost', databaseURL: server.url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '0' },
+    { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', backoff: { initialMs: 20, maxMs: 200 }, socketLingerMs: 0 },
+  );
+  clients.push(client);
+  const injector = Injector.create({
+    providers: [
+      { provide: Accounts, useValue: client.accounts },
+      { provide: Documents, useValue: client.documents },
+      { provide: AuthProvider, useClass: AuthProvider },
+      { provide: MessageProvider, useClass: MessageProvider },
+    ],
+  });
+  const auth = injector.get(AuthProvider);
+  const signUp = async (): Promise<SignedInUser> => {
+    const user = await firstValueFrom(client.accounts.signUp(`reader${++accounts}-${Date.now()}@example.org`, 'secret-password'));
+    // The provider reads the uid from AuthProvider, which must have seen the new state.
+    await firstValueFrom(auth.authState$.pipe(filter((state) => state?.uid === user.uid)));
+    while (auth.getUid() !== user.uid) await new Promise((resolve) => setTimeout(resolve, 5));
+    return user;
+  };
+  return { client, messages: injector.get(MessageProvider), signUp };
+}
+
+/** The stored fields of a message, as the processing party reads them. */
+async function storedMessage(id: string) {
+  const answer = await new PartyClient(server.url, server.settings.PROCESSING_KEY!).messages();
+  return answer.documents.find((d) => d.id === id)?.doc.data;
+}
+
+const titles = (list: Message[]) => list.map((m) => m.title).sort();
+const confirmed = (list: Message[], count: number) => list.length === count && list.every((m) => typeof m.$key === 'string');
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'message-provider-'));
+  server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' });
+});
+
+afterEach(() => {
+  subscriptions.splice(0).forEach((s) => s.unsubscribe());
+  clients.splice(0).forEach((c) => c.close());
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('MessageProvider against the server', () => {
+  it('adds with owner and save time, without a key, status or close date, even when nobody subscribes', async () => {
+    const { messages, signUp } = app();
+    const user = await signUp();
+    const record = new Message({ title: 'Пожар в подъезде', category: 'Пожар', lat: 56, lng: 92.9 });
+    messages.addMessage(record);
+    expect(record.$uid).toBe(user.uid);
+    expect(record.bgdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(record.$key).toBeUndefined();
+
+    const feed = follow(messages.getMessages());
+    const [listed] = await feed.until((list) => confirmed(list, 1));
+    const { $key, ...fields } = listed.getAny();
+    expect(typeof $key).toBe('string');
+    expect(fields).toEqual({ ...record.getAny(), photos: [] });
+    expect(Object.keys(listed)).not.toContain('status');
+    const stored = await storedMessage(listed.$key!);
+    expect(stored).not.toHaveProperty('$key');
+    expect(stored).not.toHaveProperty('status');
+  });
+
+  it('shows a user only their own messages, and follows a change of the signed-in user', async () => {
+    const first = app();
+    await first.signUp();
+    await firstValueFrom(first.messages.addMessage(new Message({ title: 'первого' })));
+    const second = app();
+    await second.signUp();
+    await firstValueFrom(second.messages.addMessage(new Message({ title: 'второго' })));
+
+    const seenByFirst = follow(first.messages.getMessages());
+    const seenBySecond = follow(second.messages.getMessages());
+    expect(titles(await seenByFirst.until((list) => confirmed(list, 1)))).toEqual(['первого']);
+    expect(titles(await seenBySecond.until((list) => confirmed(list, 1)))).toEqual(['второго']);
+
+    await firstValueFrom(first.client.accounts.signOut());
+    expect(await seenByFirst.until((list) => list.length === 0)).toEqual([]);
+    await first.signUp();
+    await firstValueFrom(first.messages.addMessage(new Message({ title: 'третьего' })));
+    expect(titles(await seenByFirst.until((list) => confirmed(list, 1) && list[0].title === 'третьего'))).toEqual(['третьего']);
+    expect(seenByFirst.values.flat().map((m) => m.title)).not.toContain('второго');
+  });
+
+  it('updates by taking out the key, stamping the save time, dropping the close date and resetting the status', async () => {
+    const { messages, signUp } = app();
+    await signUp();
+    await firstValueFrom(messages.addMessage(new Message({ title: 'ДТП', category: 'Транспорт' })));
+    const feed = follow(messages.getMessages());
+    const [added] = await feed.until((list) => confirmed(list, 1));
+
+    const processing = new PartyClient(server.url, server.settings.PROCESSING_KEY!);
+    await processing.patchMessage(added.$key!, { status: true, cldate: '2026-12-23T10:00:00.000Z' });
+    const [delivered] = await feed.until((list) => list[0]?.status === true && list[0]?.cldate !== undefined);
+    const id = delivered.$key!;
+    const before = delivered.bgdate!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const result = messages.updateMessage(delivered);
+    expect(delivered).not.toHaveProperty('$key');
+    expect(delivered).not.toHaveProperty('cldate');
+    expect(delivered.status).toBe(false);
+    expect(delivered.bgdate! > before).toBe(true);
+    await firstValueFrom(result, { defaultValue: undefined });
+
+    const stored = await storedMessage(id);
+    expect(stored).not.toHaveProperty('$key');
+    expect(stored).not.toHaveProperty('cldate');
+    expect(stored).toMatchObject({ title: 'ДТП', category: 'Транспорт', status: false, bgdate: delivered.bgdate, photos: [] });
+    const [listed] = await feed.until((list) => list[0]?.status === false && list[0]?.cldate === undefined);
+    expect(listed.$key).toBe(id);
+  });
+
+  it('deletes the document named by the key and leaves the record as it was', async () => {
+    const { messages, signUp } = app();
+    await signUp();
+    await firstValueFrom(messages.addMessage(new Message({ title: 'лишнее' })));
+    const feed = follow(messages.getMessages());
+    const [record] = await feed.until((list) => confirmed(list, 1));
+    const copy = JSON.stringify(record);
+    await firstValueFrom(messages.deleteMessage(record), { defaultValue: undefined });
+    expect(await feed.until((list) => list.length === 0)).toEqual([]);
+    expect(JSON.stringify(record)).toBe(copy);
+  });
+
+  it('never changes a record it handed out when a later delivery arrives', async () => {
+    const { messages, signUp } = app();
+    await signUp();
+    await firstValueFrom(messages.addMessage(new Message({ title: 'было', photos: [{ fileName: 'a.jpg' }] })));
+    const feed = follow(messages.getMessages());
+    const [first] = await feed.until((list) => confirmed(list, 1));
+    const snapshot = JSON.stringify(first);
+    await new PartyClient(server.url, server.settings.PROCESSING_KEY!).patchMessage(first.$key!, { status: true });
+    const [second] = await feed.until((list) => list[0]?.status === true);
+    expect(second).not.toBe(first);
+    expect(second.photos).not.toBe(first.photos);
+    expect(JSON.stringify(first)).toBe(snapshot);
+  });
+});
