@@ -17,10 +17,11 @@ export interface FilesDeps {
   upload: UploadTransport;
 }
 
-const PATH_PATTERN = /^messages\/([^/]+)$/;
+// No leading dot, so "." and ".." can never turn the route into another one.
+const PATH_PATTERN = /^messages\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
 const DATA_URL_PREFIX = /^data:image\/jpeg;base64,/;
 
-function fileName(path: string): string {
+export function photoName(path: string): string {
   const match = typeof path === 'string' ? PATH_PATTERN.exec(path) : null;
   if (!match) {
     throw new BackendError(`Недопустимый путь файла: «${String(path)}»`, 'bad_request', 400);
@@ -66,7 +67,7 @@ export class BackendFiles extends Files {
       }
     };
     const run = async () => {
-      const name = fileName(path);
+      const name = photoName(path);
       if (!(jpeg instanceof Uint8Array)) {
         throw new BackendError('Ожидаются байты изображения JPEG', 'bad_request', 400);
       }
@@ -103,22 +104,30 @@ export class BackendFiles extends Files {
 
   delete(path: string): Observable<void> {
     return startOneShot(async () => {
-      const name = fileName(path);
-      await retryUntilAnswered(
-        async () =>
-          this.deps.http.request<unknown>({
+      const name = photoName(path);
+      // After an attempt whose answer was lost, "not found" means that attempt did the work.
+      let mayBeDone = false;
+      await retryUntilAnswered(async () => {
+        try {
+          await this.deps.http.request<unknown>({
             method: 'DELETE',
             path: route(FILE_ROUTES.file, name),
             token: await this.deps.session.accessToken(),
-          }),
-        this.deps.retry,
-      );
+          });
+        } catch (error) {
+          if (error instanceof BackendError && error.code === 'not_found' && mayBeDone) {
+            return;
+          }
+          mayBeDone ||= error instanceof BackendError && error.isTransient;
+          throw error;
+        }
+      }, this.deps.retry);
     });
   }
 
   downloadUrl(path: string): Observable<string> {
     return startOneShot(async () => {
-      const name = fileName(path);
+      const name = photoName(path);
       const answer = await retryUntilAnswered(
         async () =>
           this.deps.http.request<DownloadUrlAnswer>({
