@@ -59,11 +59,9 @@ export function checkQuery(principal: Principal, collection: string, field: stri
   if (collection === 'situations') return 'run';
   if (collection === 'messages') {
     if (isProcessing(principal)) return 'run';
-    if (principal.kind === 'user' && field === OWNER) {
-      if (value === principal.uid) return 'run';
-      // Nobody's messages: allowed, and nothing can be in the answer.
-      if (value === null) return 'empty';
-    }
+    // Nobody's messages, as the app asks while signed out: allowed, and nothing can be in the answer.
+    if (field === OWNER && value === null && principal.kind !== 'party') return 'empty';
+    if (principal.kind === 'user' && field === OWNER && value === principal.uid) return 'run';
   }
   throw refuse(principal);
 }

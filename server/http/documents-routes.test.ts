@@ -37,7 +37,7 @@ const ROWS: Row[] = [
   ['get a situation', 'GET', 'situations/meteo', undefined, [200, 200, 200, 200, 200]],
   ['get another situations id', 'GET', 'situations/other', undefined, [401, 403, 403, 403, 403]],
   ['query messages of alice', 'GET', `messages${query('$uid', 'alice')}`, undefined, [401, 200, 403, 200, 403]],
-  ['query messages of nobody', 'GET', `messages${query('$uid', null)}`, undefined, [401, 200, 200, 200, 403]],
+  ['query messages of nobody', 'GET', `messages${query('$uid', null)}`, undefined, [200, 200, 200, 200, 403]],
   ['query messages by title', 'GET', `messages${query('title', 'а')}`, undefined, [401, 403, 403, 200, 403]],
   ['query profiles', 'GET', `usersprofiles${query('name', 'Алиса')}`, undefined, [401, 403, 403, 403, 403]],
   ['query situations', 'GET', `situations${query('date', 'сегодня')}`, undefined, [200, 200, 200, 200, 200]],
@@ -88,6 +88,7 @@ describe('document access over HTTP', () => {
     const ids = async (actor: Actor, path: string) => (await call(actor, 'GET', path)).body.documents.map((d: { id: string }) => d.id);
     expect(await ids('alice', `messages${query('$uid', 'alice')}`)).toEqual(['m-alice']);
     expect(await ids('alice', `messages${query('$uid', null)}`)).toEqual([]);
+    expect(await ids('anonymous', `messages${query('$uid', null)}`)).toEqual([]);
     expect(await ids('processing', `messages${query('$uid', null)}`)).toEqual(['m-null']);
     expect(await ids('anonymous', `situations${query('date', 'сегодня')}`)).toEqual(['meteo']);
     expect((await call('alice', 'GET', 'messages/nothing')).body).toEqual({ id: 'nothing' });

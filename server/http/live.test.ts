@@ -43,7 +43,7 @@ describe('live watches', () => {
   /** Per actor, in the order of ACTORS: the snapshot's ids, or the error code. */
   const MATRIX: [string, WatchTarget, (string[] | string)[]][] = [
     ['messages of alice', own, ['unauthenticated', ['m-alice'], 'forbidden', ['m-alice'], 'forbidden']],
-    ['messages of nobody', { ...own, value: null }, ['unauthenticated', [], [], [], 'forbidden']],
+    ['messages of nobody', { ...own, value: null }, [[], [], [], [], 'forbidden']],
     ['one message', { kind: 'document', collection: 'messages', id: 'm-alice' }, ['unauthenticated', ['m-alice'], 'forbidden', ['m-alice'], 'forbidden']],
     ['every message', { kind: 'collection', collection: 'messages' }, ['unauthenticated', 'forbidden', 'forbidden', ['m-alice', 'm-bob'], 'forbidden']],
     ['a profile', { kind: 'document', collection: 'usersprofiles', id: 'alice' }, ['unauthenticated', ['alice'], 'forbidden', 'forbidden', 'forbidden']],
