@@ -196,6 +196,34 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
     }
   });
 
+  it('fails only the write the database refuses, and commits the others of its transaction', async () => {
+    const store = await openStore(await cluster.createDatabase());
+    const results = await Promise.allSettled([
+      store.documents.write({ type: 'set', collection: 'c', id: 'one', doc: doc({}) }),
+      // PostgreSQL text cannot hold NUL, so this statement fails and aborts the shared transaction.
+      store.documents.write({ type: 'set', collection: 'c\u0000', id: 'bad', doc: doc({}) }),
+      store.documents.write({ type: 'set', collection: 'c', id: 'two', doc: doc({}) }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.documents.list('c')).map((d) => d.id)).toEqual(['one', 'two']);
+  });
+
+  it('answers unavailable while the database is gone, and still closes', async () => {
+    const own = await startTestCluster();
+    try {
+      const store = await openPostgresStore(own.url, { retryMs: 20, maxRetryMs: 100 });
+      await store.documents.write({ type: 'set', collection: 'c', id: 'a', doc: doc({}) });
+      await own.stop();
+      expect(await codeOf(store.documents.get('c', 'a'))).toBe('unavailable');
+      expect(await codeOf(store.documents.write({ type: 'set', collection: 'c', id: 'b', doc: doc({}) }))).toBe('unavailable');
+      expect(await codeOf(store.accounts.getUser('u'))).toBe('unavailable');
+      await store.close();
+      expect(await codeOf(store.documents.write({ type: 'set', collection: 'c', id: 'b', doc: doc({}) }))).toBe('unavailable');
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+
   it('applies each schema step once when several processes start together, and again finds nothing to do', async () => {
     const url = await cluster.createDatabase();
     const first = await Promise.all([openStore(url), openStore(url), openStore(url)]);
