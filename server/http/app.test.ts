@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { AppSettings, ErrorBody } from '../../protocol';
 import { startTempServer, type TempServer } from './temp-server';
 
@@ -162,5 +163,17 @@ describe('the built app', () => {
       expect(status, raw).toBeGreaterThanOrEqual(400);
       expect(body, raw).not.toContain('private');
     }
+  });
+});
+
+describe('stopping the server', () => {
+  it('tells live clients it is going away and then closes', async () => {
+    const server = await startTempServer();
+    const socket = new WebSocket(`${server.url.replace('http:', 'ws:')}/api/v1/live`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await server.close();
+    expect(await closed).toBe(1001);
+    await expect(fetch(`${server.url}/settings.json`)).rejects.toThrow();
   });
 });

@@ -13,7 +13,7 @@ import { documentRoutes } from './documents-routes';
 import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
 import { geocodingRoutes } from './geocoding-routes';
-import { liveRoute } from './live';
+import { goingAwayPreClose, liveRoute } from './live';
 import { partyRoutes } from './party-routes';
 import { helmetOptions } from './security-headers';
 import { settingsRoute } from './settings-route';
@@ -51,7 +51,10 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // Layer 1: outside plugins.
   await app.register(fastifyHelmet, helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }));
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes },
+    preClose: goingAwayPreClose,
+  });
 
   // Layer 2: how the app answers failures and unknown paths.
   installErrorHandler(app);
