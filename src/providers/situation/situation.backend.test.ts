@@ -1,0 +1,135 @@
+// SituationProvider against the real backend client and server on loopback.
+
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../../server/main';
+import { PartyClient } from '../../../server/parties/party-client';
+import { openSqliteStore } from '../../../server/store/sqlite/sqlite-store';
+import { Accounts, BackendClient, Documents, type WebSocketFactory } from '../../backend';
+import { SituationHouses, SituationHydro, SituationMeteo } from '../../models';
+import { AuthProvider } from '../auth/auth';
+import { SituationProvider } from './situation';
+
+let dataDir: string;
+let server: RunningServer;
+let publisher: PartyClient;
+const clients: BackendClient[] = [];
+const subscriptions: Subscription[] = [];
+
+/** Follows a feed from now on and answers with the first value (latest included) that passes. */
+function follow<T>(feed: Observable<T>) {
+  const latest = new BehaviorSubject<T | undefined>(undefined);
+  const values: T[] = [];
+  const subscription = feed.subscribe((value) => {
+    values.push(value);
+    latest.next(value);
+  });
+  subscriptions.push(subscription);
+  return {
+    values,
+    subscription,
+    until: (test: (value: T) => boolean) => firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
+  };
+}
+
+function app() {
+  const client = new BackendClient(
+    { apiKey: 'k', authDomain: 'localhost', databaseURL: server.url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '0' },
+    { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', backoff: { initialMs: 20, maxMs: 200 }, socketLingerMs: 0 },
+  );
+  clients.push(client);
+  const injector = Injector.create({
+    providers: [
+      { provide: Accounts, useValue: client.accounts },
+      { provide: Documents, useValue: client.documents },
+      { provide: AuthProvider, useClass: AuthProvider },
+      { provide: SituationProvider, useClass: SituationProvider },
+    ],
+  });
+  return { client, situations: injector.get(SituationProvider) };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'situation-provider-'));
+  // Only the hydro document exists, so the demo samples are not published and the other two are missing.
+  const store = await openSqliteStore(dataDir);
+  await store.documents.write({ type: 'set', collection: 'situations', id: 'hydro', doc: { data: { date: 'утро', values: [{ name: 'Пост 1', level0: 1.5 }] } } });
+  await store.close();
+  server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' });
+  publisher = new PartyClient(server.url, server.settings.PUBLISHING_KEY!);
+});
+
+afterEach(() => {
+  subscriptions.splice(0).forEach((s) => s.unsubscribe());
+  clients.splice(0).forEach((c) => c.close());
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('SituationProvider against the server', () => {
+  it('hands out the same feed on every call', () => {
+    const { situations } = app();
+    expect(situations.getMeteo()).toBe(situations.meteo$);
+    expect(situations.getHydro()).toBe(situations.getHydro());
+    expect(situations.getHouses()).toBe(situations.houses$);
+  });
+
+  it('yields an empty record for a missing document, and the content once it is published', async () => {
+    const { situations } = app();
+    const meteo = follow(situations.getMeteo());
+    const empty = await meteo.until(() => true);
+    expect(empty).toBeInstanceOf(SituationMeteo);
+    expect(Object.keys(empty)).toEqual(['values']);
+    expect(empty.values).toEqual([]);
+
+    await publisher.publishSituation('meteo', { data: { date: '12:00', values: [{ name: 'Емельяново', t: -20 }] } });
+    const published = await meteo.until((record) => record.date === '12:00');
+    expect(published.getAny()).toEqual({ date: '12:00', values: [{ name: 'Емельяново', t: -20 }] });
+  });
+
+  it('gives a document without values every stored field and an empty list', async () => {
+    await publisher.publishSituation('houses', { data: { date: 'вечер', note: 'нет аварий' } });
+    const { situations } = app();
+    const record = await follow(situations.getHouses()).until((r) => r.date === 'вечер');
+    expect(record).toBeInstanceOf(SituationHouses);
+    expect(record.getAny()).toEqual({ date: 'вечер', note: 'нет аварий', values: [] });
+  });
+
+  it('restarts the watch on every sign-in state and yields the unchanged document again as a new record', async () => {
+    const { client, situations } = app();
+    const hydro = follow(situations.getHydro());
+    const first = await hydro.until(() => true);
+    expect(first).toBeInstanceOf(SituationHydro);
+    await firstValueFrom(client.accounts.signUp(`hydro-${Date.now()}@example.org`, 'secret-password'));
+    const second = await hydro.until((record) => record !== first);
+    expect(second.getAny()).toEqual(first.getAny());
+    await firstValueFrom(client.accounts.signOut());
+    const third = await hydro.until((record) => record !== first && record !== second);
+    expect(third.getAny()).toEqual(first.getAny());
+  });
+
+  it('serves two subscribers on their own, and never changes a record handed out earlier', async () => {
+    const { situations } = app();
+    const one = follow(situations.getHydro());
+    const two = follow(situations.getHydro());
+    const early = await one.until((record) => record.values.length > 0);
+    await two.until((record) => record.values.length > 0);
+    const earlyText = JSON.stringify(early);
+    one.subscription.unsubscribe();
+
+    await publisher.publishSituation('hydro', { data: { date: 'полдень', values: [{ name: 'Пост 1', level0: 2.25 }] } });
+    const later = await two.until((record) => record.date === 'полдень');
+    expect(later.values).toEqual([{ name: 'Пост 1', level0: 2.25 }]);
+    expect(JSON.stringify(early)).toBe(earlyText);
+    expect(one.values.map((record) => record.date)).not.toContain('полдень');
+  });
+});
