@@ -60,7 +60,12 @@ export class HttpClient {
     if (!answer.ok) {
       throw errorFromAnswer(answer.status, text);
     }
-    return (text === '' ? undefined : JSON.parse(text)) as T;
+    try {
+      return (text === '' ? undefined : JSON.parse(text)) as T;
+    } catch {
+      // A success status with a body that is no JSON: something between us and the server broke it.
+      throw new BackendError(SERVER_ERROR_TEXT, 'internal', 502);
+    }
   }
 }
 

@@ -54,9 +54,11 @@ describe('watchFeed', () => {
     expect(views).toEqual([]);
     live.server.snapshot([stored('a', 1)]);
     live.server.change(stored('a', 1));
-    live.server.change(stored('b', 2));
-    live.server.remove('a', 3);
-    expect(views).toEqual(['a:1', 'a:1 b:2', 'b:2']);
+    // A newer version with the same content (a repeated write) shows nothing new.
+    live.server.change(stored('a', 2, 'u1', 1));
+    live.server.change(stored('b', 3));
+    live.server.remove('a', 4);
+    expect(views).toEqual(['a:1', 'a:1 b:3', 'b:3']);
   });
 
   it('shows a local add at once as pending and clears the mark once confirmed and delivered', () => {

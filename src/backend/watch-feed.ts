@@ -105,15 +105,31 @@ export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpe
   });
 }
 
+/** Content keys of documents already seen, so each document is serialised once. */
+const contentKeys = new WeakMap<WireDocument, string>();
+
+function contentKey(doc: WireDocument): string {
+  let key = contentKeys.get(doc);
+  if (key === undefined) {
+    key = JSON.stringify(doc);
+    contentKeys.set(doc, key);
+  }
+  return key;
+}
+
+/**
+ * The server result with the visible local writes laid over it, and a signature of what the app
+ * would see: a new version with the same content (a repeated write) changes nothing the app sees.
+ */
 export function buildView(
   server: StoredDocument[],
   writes: LocalWrites,
   spec: WatchSpec,
   observer: Pick<WriteObserver, 'needs'>,
 ): { view: WatchView; signature: string } {
-  const entries = new Map<string, ViewEntry & { source: string }>();
+  const entries = new Map<string, ViewEntry>();
   for (const stored of server) {
-    entries.set(stored.id, { id: stored.id, doc: stored.doc, pending: false, source: `v${stored.version}` });
+    entries.set(stored.id, { id: stored.id, doc: stored.doc, pending: false });
   }
   let pending = false;
   const local =
@@ -126,7 +142,7 @@ export function buildView(
       continue;
     }
     if (write.doc && spec.matches(write.id, write.doc)) {
-      entries.set(write.id, { id: write.id, doc: write.doc, pending: true, source: `w${write.seq}` });
+      entries.set(write.id, { id: write.id, doc: write.doc, pending: true });
       pending = true;
     } else {
       entries.delete(write.id);
@@ -135,6 +151,6 @@ export function buildView(
     }
   }
   const list = [...entries.values()];
-  const signature = `${pending}|${list.map((e) => `${e.id}:${e.source}`).join(',')}`;
-  return { view: { entries: list.map(({ id, doc, pending: p }) => ({ id, doc, pending: p })), pending }, signature };
+  const signature = JSON.stringify([pending, ...list.map((e) => [e.id, e.pending, contentKey(e.doc)])]);
+  return { view: { entries: list, pending }, signature };
 }
