@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { filter, firstValueFrom, toArray, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/main';
@@ -125,6 +125,18 @@ describe('across a server restart', () => {
     expect(seen.problems).toEqual([]);
     expect(seen.deliveries.slice(0, 3)).toEqual(['', 'в пути*', 'в пути*,заменён*']);
     expect(seen.deliveries.at(-1)).toBe('в пути,заменён');
+  });
+
+  it('finishes a photo upload started while the server is down', async () => {
+    const { a } = await twoClientsOfOneUser();
+    const name = '2c6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg';
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+    await server.close();
+    const progress = firstValueFrom(a.files.upload(`messages/${name}`, jpeg).pipe(toArray()));
+    await start();
+    expect(await progress).toEqual([0, 100]);
+    const url = await firstValueFrom(a.files.downloadUrl(`messages/${name}`));
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(jpeg);
   });
 
   it('catches a watching client up with changes made while it was away, missing and repeating none', async () => {
