@@ -36,6 +36,12 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+/** The addresses under which the server is reached directly, besides PUBLIC_URL. */
+function directOrigins(host: string, port: number): string[] {
+  const direct = defaultPublicUrl(host, port);
+  return direct.startsWith('http://127.0.0.1:') ? [direct, `http://localhost:${port}`] : [direct];
+}
+
 /** Starts the server; settings come from the environment, `overrides` win over it. */
 export async function startServer(overrides: EnvSettings = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings({ ...(process.env as EnvSettings), ...overrides });
@@ -54,7 +60,7 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
       const app = await buildApp(services, {
         appRoot: options.appRoot,
         logLevel: options.logLevel,
-        extraOrigins: [defaultPublicUrl(settings.HOST, port)],
+        extraOrigins: directOrigins(settings.HOST, port),
       });
       try {
         await app.listen({ port, host: settings.HOST });

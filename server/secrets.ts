@@ -43,7 +43,7 @@ export function readSecrets(dataDir: string): Partial<GeneratedValues> {
 
 /** Fills every generated setting: configured value, else the kept one, else a new one (kept). */
 export function resolveSecrets(settings: Settings): GeneratedValues {
-  mkdirSync(settings.DATA_DIR, { recursive: true });
+  mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
   const kept = readSecrets(settings.DATA_DIR);
   const file = path.join(settings.DATA_DIR, SECRETS_FILE);
   let changed = false;

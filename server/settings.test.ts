@@ -51,11 +51,17 @@ describe('settings', () => {
     [{ TILES_CYCLE_ENDPOINT: 'http://tile.example.org' }, 'TILES_CYCLE_ENDPOINT'],
     [{ TILES_OSM_ENDPOINT: 'https://tiles.example.org/osm' }, 'TILES_OSM_ENDPOINT'],
     [{ LINK_MAP: 'javascript:alert(1)' }, 'LINK_MAP'],
+    [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
   ])('refuses %j', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads the trusted proxies as addresses and ranges', () => {
+    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).TRUST_PROXY).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
   });
 
   it('never repeats a bad secret in its complaint', () => {

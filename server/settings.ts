@@ -12,6 +12,7 @@ export const SETTING_NAMES = [
   'PUBLIC_URL',
   'DATABASE_URL',
   'GEOCODER_URL',
+  'TRUST_PROXY',
   'PROCESSING_KEY',
   'PUBLISHING_KEY',
   'TOKEN_SECRET',
@@ -56,6 +57,11 @@ export interface Settings {
   DATABASE_URL: string | undefined;
   /** Absent: every geocoding request fails. */
   GEOCODER_URL: string | undefined;
+  /**
+   * Addresses (IPs or CIDR ranges, comma-separated) of reverse proxies whose X-Forwarded-For is
+   * believed, so that rate limits count real clients; absent: none.
+   */
+  TRUST_PROXY: string[] | undefined;
   PROCESSING_KEY: string | undefined;
   PUBLISHING_KEY: string | undefined;
   TOKEN_SECRET: string | undefined;
@@ -165,6 +171,16 @@ const list: Check<string[]> = (value) => {
     : bad('a comma-separated list of host labels');
 };
 
+const proxies: Check<string[]> = (value) => {
+  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const valid = items.every((item) => {
+    const [address, bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    return family !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)));
+  });
+  return valid && items.length > 0 ? items : bad('a comma-separated list of IP addresses or CIDR ranges');
+};
+
 const secret: Check<string> = (value) =>
   value.length >= MIN_SECRET_LENGTH && /^[\x21-\x7e]+$/.test(value)
     ? value
@@ -185,6 +201,7 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
     PUBLIC_URL: r.read('PUBLIC_URL', origin),
     DATABASE_URL: r.read('DATABASE_URL', url(['postgres:', 'postgresql:'], 'a postgres:// connection URL')),
     GEOCODER_URL: r.read('GEOCODER_URL', url(['http:', 'https:'], 'an http(s) URL')),
+    TRUST_PROXY: r.read('TRUST_PROXY', proxies),
     PROCESSING_KEY: r.read('PROCESSING_KEY', secret),
     PUBLISHING_KEY: r.read('PUBLISHING_KEY', secret),
     TOKEN_SECRET: r.read('TOKEN_SECRET', secret),

@@ -165,5 +165,8 @@ describe('sign-in and sign-up rate limits', () => {
     // The client itself has now used up its eight attempts.
     const other = await server.fetch(AUTH_ROUTES.signUp, json({ email: 'fresh@example.org', password: 'secret1' }));
     expect(other.status).toBe(429);
+    // A forged forwarding header does not make a new client when no proxy is trusted.
+    const forged = await server.fetch(AUTH_ROUTES.signUp, json({ email: 'fresh@example.org', password: 'secret1' }, { 'x-forwarded-for': '203.0.113.9' }));
+    expect(forged.status).toBe(429);
   });
 });

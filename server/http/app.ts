@@ -45,6 +45,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     keepAliveTimeout: HTTP_LIMITS.keepAliveTimeoutMs,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    trustProxy: settings.TRUST_PROXY ?? false,
     ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false } },
   });
 
