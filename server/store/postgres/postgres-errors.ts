@@ -26,7 +26,7 @@ export function isConnectionFailure(error: unknown): boolean {
   const code = codeOf(error);
   if (code && (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P'))) return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|Client has encountered a connection error|connection timeout/i.test(message);
+  return /Connection terminated|Client has encountered a connection error|connection timeout|timeout exceeded when trying to connect|timeout expired/i.test(message);
 }
 
 export const storeUnavailable = () => new AppError('unavailable', 'Хранилище данных временно недоступно. Повторите позже');

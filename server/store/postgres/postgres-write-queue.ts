@@ -63,7 +63,12 @@ export class PostgresWriteQueue {
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, MAX_BATCH);
-      await this.runBatch(batch);
+      try {
+        await this.runBatch(batch);
+      } catch (error) {
+        // Never expected; without this one fault would leave every later write waiting forever.
+        for (const p of batch) p.reject(error);
+      }
     }
     this.draining = undefined;
   }
