@@ -14,8 +14,11 @@ import { checkCollection, checkFieldName, checkId, checkQueryValue } from './doc
 export interface LiveSubscriber {
   /** The connection's principal now; every delivery is checked against it. */
   principal(): Principal;
-  /** Sends one serialised server message. */
-  send(text: string): void;
+  /**
+   * Sends one serialised server message. `bulk` marks a snapshot, whose size depends on the
+   * result rather than on how fast the subscriber reads.
+   */
+  send(text: string, bulk?: boolean): void;
 }
 
 interface Watch {
@@ -109,7 +112,7 @@ export class LiveRegistry {
     if (watch.ended) return;
     documents = documents.filter((d) => canSee(sub.principal(), target.collection, d.id, d.doc.data));
     for (const d of documents) this.hold(watch, d.id, d.version);
-    this.sendTo(watch, JSON.stringify({ type: 'snapshot', watch: watchId, documents }));
+    this.sendTo(watch, JSON.stringify({ type: 'snapshot', watch: watchId, documents }), true);
     const pending = watch.pending ?? [];
     watch.pending = null;
     for (const change of pending) this.apply(watch, new Delivery(change));
@@ -189,10 +192,10 @@ export class LiveRegistry {
     }
   }
 
-  private sendTo(watch: Watch, text: string): void {
+  private sendTo(watch: Watch, text: string, bulk = false): void {
     if (watch.ended) return;
     try {
-      watch.sub.send(text);
+      watch.sub.send(text, bulk);
     } catch (error) {
       // One broken connection must not stop the delivery to the others.
       console.error('live delivery failed', error);

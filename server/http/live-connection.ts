@@ -46,6 +46,8 @@ export class LiveConnection implements LiveSubscriber {
   private idle: NodeJS.Timeout | undefined;
   private closing = false;
   private ended = false;
+  /** Bytes of snapshots handed to the socket and not yet written out. */
+  private bulkInFlight = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -64,11 +66,19 @@ export class LiveConnection implements LiveSubscriber {
     return this.current;
   }
 
-  send(text: string): void {
+  send(text: string, bulk = false): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) return this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
-    this.socket.send(text);
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
+    if (bulk) {
+      // A large snapshot is allowed on top of the limit until it has been written out.
+      const bytes = Buffer.byteLength(text);
+      this.bulkInFlight += bytes;
+      this.socket.send(text, () => (this.bulkInFlight -= bytes));
+    } else {
+      this.socket.send(text);
+    }
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes + this.bulkInFlight) {
+      this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
+    }
   }
 
   /** Ends the connection: no more deliveries, a close frame, and a hard cut if the peer does not answer. */

@@ -199,6 +199,24 @@ describe('live connections', () => {
     expect((await slow.closed).code).toBe(LIVE_CLOSE.slowConsumer);
   });
 
+  it('keeps a consumer whose snapshot alone is larger than the limit', async () => {
+    await start({ maxBufferedBytes: 64 * 1024 });
+    const big = 'я'.repeat(100 * 1024);
+    for (let i = 0; i < 40; i++) {
+      await server.store.documents.write({ type: 'set', collection: 'messages', id: `big${i}`, doc: { data: { $uid: 'alice', big } } });
+    }
+    const dispatcher = await connect('processing');
+    dispatcher.socket.pause();
+    dispatcher.send({ type: 'watch', watch: 'all', target: { kind: 'collection', collection: 'messages' } });
+    for (let i = 0; i < 1000 && server.live.size === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    await server.documents.add(TEST_PRINCIPALS.alice, 'messages', 'small', { data: { $uid: 'alice' } });
+    dispatcher.socket.resume();
+    const snapshot = await dispatcher.next((m) => m.type === 'snapshot');
+    expect(snapshot.type === 'snapshot' && snapshot.documents.length).toBe(42);
+    await dispatcher.next((m) => m.type === 'change' && m.document.id === 'small');
+    await dispatcher.roundTrip();
+  });
+
   it('closes a silent connection', async () => {
     await start({ idleTimeoutSeconds: 0.05 });
     const client = await connect();
