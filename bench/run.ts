@@ -2,10 +2,12 @@
 // the latest figures in bench/RESULTS.md.
 
 import { fanout } from './fanout';
+import { writePath } from './write-path';
 import { render, saveResults, type BenchResult } from './lib/report';
 
 const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   'fan-out': () => fanout(),
+  'write-path': () => writePath(),
 };
 
 async function main(): Promise<void> {

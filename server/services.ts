@@ -12,7 +12,8 @@ import { LocalPhotoStore } from './files/local-photo-store';
 import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
 import { PartyService } from './parties/party-service';
-import { SettingsError, type ResolvedSettings } from './settings';
+import type { ResolvedSettings } from './settings';
+import { openPostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore } from './store/sqlite/sqlite-store';
 import type { Store } from './store/store';
 
@@ -35,10 +36,7 @@ export interface ServiceOptions {
 
 /** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
 async function openStore(settings: ResolvedSettings): Promise<Store> {
-  if (settings.DATABASE_URL) {
-    // The PostgreSQL adapter plugs in here, behind the same Store interface.
-    throw new SettingsError(['DATABASE_URL: this build has no PostgreSQL store yet; unset it to use SQLite']);
-  }
+  if (settings.DATABASE_URL) return openPostgresStore(settings.DATABASE_URL);
   return openSqliteStore(settings.DATA_DIR);
 }
 

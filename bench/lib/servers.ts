@@ -37,7 +37,7 @@ export async function startBareServer(): Promise<BareServer> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const address = wss.address();
-  const port = typeof address === 'object' ? address.port : 0;
+  const port = address && typeof address === "object" ? address.port : 0;
   return {
     wsUrl: `ws://127.0.0.1:${port}`,
     broadcast(bytes) {

@@ -1,0 +1,23 @@
+// A server process for benchmarks: started with the environment it is given, with the sign-in
+// rate limits lifted (the load comes from one loopback address), and reporting its address and
+// service keys on stdout as one JSON line.
+
+import { startServer } from '../../server/main';
+import type { EnvSettings } from '../../server/settings';
+
+const unlimited = { max: 1_000_000_000, windowMs: 60_000 };
+
+const server = await startServer(process.env as EnvSettings, {
+  logLevel: 'silent',
+  authLimits: { perClient: unlimited, perAddress: unlimited },
+});
+process.stdout.write(
+  JSON.stringify({
+    url: server.url,
+    processingKey: server.settings.PROCESSING_KEY,
+    publishingKey: server.settings.PUBLISHING_KEY,
+  }) + '\n',
+);
+const stop = () => void server.close().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,49 @@
+// Runs our server in a child process, so the load generator does not share its event loop.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-child.ts');
+
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  processingKey: string;
+  publishingKey: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(env: Record<string, string> = {}, dataDir?: string): Promise<ServerProcess> {
+  const ownFolder = !dataDir;
+  const folder = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: { ...process.env, PORT: '0', DATA_DIR: folder, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const info = await new Promise<{ url: string; processingKey: string; publishingKey: string }>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk) => {
+      text += chunk;
+      const line = text.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
+  });
+  return {
+    ...info,
+    wsUrl: `${info.url.replace(/^http/, 'ws')}/api/v1/live`,
+    child,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (ownFolder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
