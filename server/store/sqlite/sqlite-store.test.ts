@@ -72,7 +72,7 @@ describe('sqlite store on disk', () => {
     await store.close();
   });
 
-  it('is refused while another process holds the folder and opens once that process is killed', async () => {
+  it('is refused while another process holds the folder, and opens with its writes once it is killed', async () => {
     const dir = newDir();
     const first = await openSqliteStore(dir);
     await first.documents.write({ type: 'set', collection: 'c', id: 'a', doc: { data: { a: 1 } } });
@@ -85,6 +85,7 @@ describe('sqlite store on disk', () => {
     await holder.code;
     const reopened = await openSqliteStore(dir);
     expect((await reopened.documents.get('c', 'a'))?.doc.data).toEqual({ a: 1 });
+    expect((await reopened.documents.get('c', 'from-child'))?.doc.data).toEqual({ pid: holder.child.pid });
     await reopened.close();
   });
 });
