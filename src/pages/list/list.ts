@@ -1,7 +1,6 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -11,7 +10,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonMenuToggle,
+  IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -49,7 +48,6 @@ export function dateLine(item: Message): string {
   styleUrl: './list.scss',
   imports: [
     AsyncPipe,
-    IonButton,
     IonButtons,
     IonContent,
     IonFab,
@@ -59,7 +57,7 @@ export function dateLine(item: Message): string {
     IonItem,
     IonLabel,
     IonList,
-    IonMenuToggle,
+    IonMenuButton,
     IonTitle,
     IonToolbar,
   ],
