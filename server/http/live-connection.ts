@@ -99,19 +99,22 @@ export class LiveConnection implements LiveSubscriber {
     if (this.closing) return;
     this.touch();
     const { message, parsed, error } = parseClientMessage(data, isBinary);
-    if (!message) {
-      const watch = watchIdOf(parsed);
-      if (watch !== undefined && (parsed as { type?: unknown }).type === 'watch' && !this.registry.has(this, watch)) {
-        // A watch with a broken target fails alone; the connection goes on.
-        return this.reply({ type: 'error', watch, ...errorOf(error) });
-      }
-      this.reply({ type: 'error', ...errorOf(error) });
-      return this.drop(LIVE_CLOSE.badMessage, 'bad message');
+    this.work = this.work
+      .then(() => (message ? this.handle(message) : this.refuse(parsed, error)))
+      .catch((failure) => {
+        this.reply({ type: 'error', ...errorOf(failure) });
+        this.drop(LIVE_CLOSE.badMessage, 'bad message');
+      });
+  }
+
+  /** A watch with a broken target fails alone; any other broken message ends the connection. */
+  private refuse(parsed: unknown, error: Error | undefined): void {
+    if (this.closing) return;
+    const watch = watchIdOf(parsed);
+    if (watch !== undefined && (parsed as { type?: unknown }).type === 'watch' && !this.registry.has(this, watch)) {
+      return this.reply({ type: 'error', watch, ...errorOf(error) });
     }
-    this.work = this.work.then(() => this.handle(message)).catch((failure) => {
-      this.reply({ type: 'error', ...errorOf(failure) });
-      this.drop(LIVE_CLOSE.badMessage, 'bad message');
-    });
+    throw error;
   }
 
   private async handle(message: ClientMessage): Promise<void> {
