@@ -110,8 +110,19 @@ export class MyApp implements OnInit, AfterViewInit {
     void this.nav.setRoot(InfoPage);
   }
 
+  private menuKey = '';
+  private menuCache: MenuEntry[] = [];
+
+  /** Read on every redraw; the same list comes back while the sign-in values are unchanged. */
   protected menuEntries(): MenuEntry[] {
-    return menuLayout(this, this.auth.authenticated, this.auth.getEmail());
+    const authenticated = this.auth.authenticated;
+    const email = this.auth.getEmail();
+    const key = `${authenticated}\n${email ?? ''}`;
+    if (key !== this.menuKey) {
+      this.menuKey = key;
+      this.menuCache = menuLayout(this, authenticated, email);
+    }
+    return this.menuCache;
   }
 
   protected run(entry: MenuEntry): void {

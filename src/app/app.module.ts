@@ -1,4 +1,4 @@
-import { ErrorHandler, LOCALE_ID, NgModule } from '@angular/core';
+import { ErrorHandler, LOCALE_ID, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouterModule } from '@angular/router';
 import {
@@ -79,6 +79,9 @@ const PAGES = new Map<unknown, string>([
     IonToolbar,
   ],
   providers: [
+    // Angular 21 runs without zone.js unless asked: backend answers and sign-in states arrive
+    // asynchronously and must redraw the screens like any event.
+    provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ backButtonIcon: 'checkmark' }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: LOCALE_ID, useValue: 'en-US' },

@@ -1,0 +1,88 @@
+// A phone-sized Chromium on the app, and the few steps that many browser tests share.
+
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const TIMEZONE = 'Asia/Krasnoyarsk';
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through `npm run test:e2e`');
+  // Chromium refuses its sandbox when run as root, as in CI containers.
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: inject('baseUrl'),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: TIMEZONE,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+let counter = 0;
+/** An address no earlier test has used. */
+export function uniqueEmail(label: string): string {
+  counter += 1;
+  return `${label}-${process.pid}-${Date.now().toString(36)}-${counter}@example.ru`;
+}
+
+/** The screen shown on top of the navigation stack. */
+export function shown(page: Page, selector: string): Locator {
+  return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
+}
+
+export function field(screen: Locator, name: 'email' | 'password'): Locator {
+  return screen.locator(`ion-input[formcontrolname="${name}"] input`);
+}
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').first().waitFor();
+}
+
+/** Signs up through the screens: the sign-in screen, then "Регистрация". */
+export async function signUpThroughScreens(page: Page, email: string, password: string): Promise<void> {
+  await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
+  const signup = shown(page, 'page-signup');
+  await field(signup, 'email').fill(email);
+  await field(signup, 'password').fill(password);
+  await signup.locator('ion-button[type="submit"]').click();
+}
+
+/** Opens the side menu with the shown screen's menu toggle and answers its visible entry texts. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await menu.locator('ion-content').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  return menu;
+}
+
+export async function menuTexts(menu: Locator): Promise<string[]> {
+  return (await menu.locator('ion-list > *').allInnerTexts()).map((text) => text.trim());
+}
+
+/** The tag names of the screens in the navigation stack, bottom first. */
+export function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-nav > .ion-page')).map((element) => element.tagName.toLowerCase()),
+  );
+}
+
+/** Waits until the stack holds exactly one screen, and answers its tag name. */
+export async function settledRoot(page: Page): Promise<string> {
+  await page.waitForFunction(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
+  });
+  const [root] = await stack(page);
+  return root;
+}

@@ -1,0 +1,35 @@
+// `npm test`: server tests, app unit tests, then browser tests, with one summary line over all.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runE2e } from './e2e.mjs';
+import { runStep } from './run-step.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const runs = [
+  ['server tests', () => runStep(npm, ['run', 'test:server'], { cwd: root })],
+  ['app unit tests', () => runStep(npm, ['run', 'test:app'], { cwd: root })],
+  ['browser tests', () => runE2e()],
+];
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+const failedRuns = [];
+const skippedRuns = [];
+for (const [name, run] of runs) {
+  console.log(`\n=== ${name} ===`);
+  const result = await run();
+  total.passed += result.counts.passed;
+  total.failed += result.counts.failed;
+  total.skipped += result.counts.skipped;
+  if (result.skippedAll) skippedRuns.push(name);
+  // A run that fails without a failed test (a build or start-up error) still fails the whole.
+  if (result.code !== 0) failedRuns.push(name);
+}
+
+console.log('');
+if (skippedRuns.length) console.log(`Not run: ${skippedRuns.join(', ')} (see above).`);
+if (failedRuns.length) console.log(`Failing: ${failedRuns.join(', ')}.`);
+console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+process.exit(failedRuns.length || total.failed ? 1 : 0);
