@@ -84,7 +84,11 @@ export class PostgresAccountStore implements AccountStore {
   async findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined> {
     const { rows } = await guarded(() =>
       this.pool.query<SessionRow>(
-        'SELECT * FROM sessions WHERE refresh_hash = $1 OR previous_hash = $1 ORDER BY refresh_hash = $1 DESC LIMIT 1',
+        `SELECT *, CASE WHEN refresh_hash = $1 THEN 0 ELSE 1 END AS rank FROM sessions
+           WHERE refresh_hash = $1 OR previous_hash = $1
+         UNION ALL
+         SELECT s.*, 2 AS rank FROM retired_refresh_hashes r JOIN sessions s ON s.sid = r.sid WHERE r.hash = $1
+         ORDER BY rank LIMIT 1`,
         [hash],
       ),
     );
@@ -92,15 +96,21 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
-    // The row lock makes a concurrent rotation re-check refresh_hash, so only one of them wins.
-    const result = await guarded(() =>
-      this.pool.query(
-        `UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
-         WHERE sid = $3 AND refresh_hash = $4 AND NOT revoked`,
+    // The row lock makes a concurrent rotation re-check refresh_hash, so only one of them wins;
+    // one statement, so the hash is retired exactly when the rotation happens.
+    const { rows } = await guarded(() =>
+      this.pool.query<{ rotated: number }>(
+        `WITH rotated AS (
+           UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
+           WHERE sid = $3 AND refresh_hash = $4 AND NOT revoked RETURNING sid
+         ), retired AS (
+           INSERT INTO retired_refresh_hashes (hash, sid) SELECT $4, sid FROM rotated ON CONFLICT (hash) DO NOTHING
+         )
+         SELECT count(*)::int AS rotated FROM rotated`,
         [nextHash, expiresAt, sid, expectedHash],
       ),
     );
-    return result.rowCount === 1;
+    return rows[0].rotated === 1;
   }
 
   async revokeSession(sid: string): Promise<void> {

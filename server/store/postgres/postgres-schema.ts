@@ -52,6 +52,13 @@ export const MIGRATIONS: readonly string[] = [
     updated_at bigint NOT NULL
   );
   `,
+  `
+  -- Every rotated-out refresh hash, so a token from any earlier rotation is recognised as reuse.
+  CREATE TABLE retired_refresh_hashes (
+    hash text PRIMARY KEY,
+    sid text NOT NULL REFERENCES sessions (sid)
+  );
+  `,
 ];
 
 /** Any fixed number works; it only has to be the same in every process of this system. */

@@ -272,8 +272,13 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
       expect((await store.accounts.findSessionByRefreshHash(current))?.refreshHash).toBe(current);
       expect(await store.accounts.findSessionByRefreshHash('unknown')).toBeUndefined();
       expect(await store.accounts.rotateSession('sid1', 'h0', 'h2', 3000)).toBe(false);
+      expect(await store.accounts.rotateSession('sid1', current, 'h2', 3000)).toBe(true);
+      // Every earlier hash still leads to the session, so its reuse can be recognised.
+      for (const hash of ['h0', current, 'h2']) {
+        expect((await other.accounts.findSessionByRefreshHash(hash))?.refreshHash, hash).toBe('h2');
+      }
       await store.accounts.revokeSession('sid1');
-      expect(await store.accounts.rotateSession('sid1', current, 'h2', 3000)).toBe(false);
+      expect(await store.accounts.rotateSession('sid1', 'h2', 'h3', 4000)).toBe(false);
       expect((await store.accounts.getSession('sid1'))?.revoked).toBe(true);
     });
 
