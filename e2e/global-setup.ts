@@ -7,6 +7,8 @@ import { startServer, type RunningServer } from '../server/main';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The server's data folder, where the party command line finds the service keys. */
+    dataDir: string;
   }
 }
 
@@ -22,6 +24,7 @@ export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
   server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '' }, { appRoot, logLevel: 'warn' });
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', dataDir);
 }
 
 export async function teardown(): Promise<void> {
