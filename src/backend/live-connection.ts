@@ -120,6 +120,11 @@ export class LiveConnection implements LiveWatcher {
     if (this.deps.life.closed || this.entries.size === 0 || this.socket) {
       return;
     }
+    if (typeof this.deps.WebSocket !== 'function') {
+      // Nothing to retry: this environment has no WebSocket and none was given to the client.
+      this.failAll(new BackendError('Живые обновления недоступны: нет поддержки WebSocket'));
+      return;
+    }
     let socket: WebSocketLike;
     try {
       socket = new this.deps.WebSocket(this.deps.url);
@@ -213,6 +218,12 @@ export class LiveConnection implements LiveWatcher {
     this.byServerId.delete(message.watch);
     this.entries.delete(entry);
     entry.handlers.failed(error);
+  }
+
+  private failAll(error: BackendError): void {
+    const entries = [...this.entries];
+    this.entries.clear();
+    entries.forEach((entry) => entry.handlers.failed(error));
   }
 
   private lost(code: number): void {
