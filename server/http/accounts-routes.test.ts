@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type ErrorBody, type SessionAnswer } from '../../protocol';
+import WebSocket from 'ws';
 import { AccessTokens } from '../accounts/access-tokens';
 import { json, startTempServer, type TempServer } from './temp-server';
 
@@ -107,6 +108,18 @@ describe('accounts', () => {
     expect(out.status).toBe(204);
     expect((await probe(session.accessToken)).status).toBe(401);
     expect((await refresh({ refreshToken: session.refreshToken })).status).toBe(401);
+  });
+
+  it('closes the live connections of a session when it signs out', async () => {
+    const session = (await (await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' })).json()) as SessionAnswer;
+    const socket = new WebSocket(`${server.url.replace('http:', 'ws:')}/api/v1/live`);
+    const ready = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
+    expect(JSON.parse(await ready)).toEqual({ type: 'ready', uid: session.user.uid });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await server.fetch(AUTH_ROUTES.signOut, json({}, { authorization: `Bearer ${session.accessToken}` }));
+    expect(await closed).toBe(4001);
   });
 
   it('refuses tampered, foreign and expired access tokens', async () => {
