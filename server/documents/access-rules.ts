@@ -85,8 +85,12 @@ export function checkWrite(
     case 'messages': {
       if (principal.kind !== 'user') throw refuse(principal);
       if (existing && ownerOf(existing.doc.data) !== principal.uid) throw errors.forbidden();
-      if (kind !== 'delete' && ownerOf(next?.data) !== principal.uid) {
-        throw errors.forbidden('Сообщение можно записать только от своего имени');
+      if (kind === 'delete') return;
+      if (ownerOf(next?.data) !== principal.uid) throw errors.forbidden('Сообщение можно записать только от своего имени');
+      // Delivery and closing are the processing party's to state, so a resident cannot fake them.
+      const data = next?.data ?? {};
+      if ((data.status !== undefined && data.status !== false) || data.cldate !== undefined) {
+        throw errors.forbidden('Статус и дату закрытия сообщения устанавливает служба обработки');
       }
       return;
     }
