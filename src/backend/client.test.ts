@@ -180,12 +180,16 @@ describe('access token', () => {
       return real;
     });
     const { client, user } = await signedIn(newClient({ fetch: wrapped }));
+    const states: Array<string | null> = [];
+    client.accounts.authState$.subscribe((u) => states.push(u?.uid ?? null));
     const feed = client.documents.watchDocument('usersprofiles', user.uid);
     await firstValueFrom(feed);
     await renewal;
     await firstValueFrom(client.documents.set('usersprofiles', user.uid, { name: 'Борис' }));
     const stored = await next(feed, (s) => s.exists && !s.pending);
     expect(stored.data).toEqual({ name: 'Борис' });
+    // A renewal is no sign-in: the state feed stays quiet.
+    expect(states).toEqual([user.uid]);
   });
 });
 
