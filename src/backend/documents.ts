@@ -12,6 +12,7 @@ import {
 import { Documents, type DocumentData, type DocumentSnapshot, type QuerySnapshot } from './api';
 import { BackendError } from './errors';
 import type { HttpClient } from './http-client';
+import { hasField } from './fields';
 import { newDocumentId } from './ids';
 import type { LocalWrites } from './local-writes';
 import { startOneShot } from './one-shot';
@@ -97,7 +98,7 @@ export class BackendDocuments extends Documents {
       target: { kind: 'query', collection, field, value: wanted },
       collection,
       concerns: () => true,
-      matches: (_id, doc) => Object.prototype.hasOwnProperty.call(doc.data, field) && jsonEqual(doc.data[field], wanted),
+      matches: (_id, doc) => hasField(doc.data, field) && jsonEqual(doc.data[field], wanted),
     };
     return watchFeed(this.deps.live, this.deps.writes, spec).pipe(
       map((view) => ({
