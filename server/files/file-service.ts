@@ -4,6 +4,7 @@
 import { FILE_LIMITS, FILE_ROUTES, type DownloadUrlAnswer, type UploadAnswer } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { AppError, errors } from '../http/errors';
+import type { Readable } from 'node:stream';
 import type { FileIndex } from '../store/store';
 import { looksLikeJpeg } from './jpeg';
 import { isPhotoName, type PhotoStore } from './photo-store';
@@ -25,7 +26,7 @@ export class FileService {
 
   upload(principal: Principal, name: string, bytes: Buffer): Promise<UploadAnswer> {
     checkName(name);
-    const uploader = writer(principal);
+    const uploader = actor(principal);
     if (bytes.length > FILE_LIMITS.maxPhotoBytes) throw errors.tooLarge('Фотография больше 10 МБ');
     if (!looksLikeJpeg(bytes)) throw new AppError('unsupported_media_type', 'Файл не является изображением JPEG');
     return this.exclusive(name, async () => {
@@ -43,7 +44,7 @@ export class FileService {
 
   remove(principal: Principal, name: string): Promise<void> {
     checkName(name);
-    writer(principal);
+    actor(principal);
     return this.exclusive(name, async () => {
       const existing = await this.index.getFile(name);
       if (!existing) throw errors.notFound(NOT_FOUND);
@@ -56,15 +57,15 @@ export class FileService {
   /** Any signed-in user or the processing party may read photos, by name. */
   async downloadUrl(principal: Principal, name: string): Promise<DownloadUrlAnswer> {
     checkName(name);
-    reader(principal);
+    actor(principal);
     if (!(await this.index.getFile(name)) || !(await this.photos.exists(name))) throw errors.notFound(NOT_FOUND);
     const { exp, sig } = this.signer.sign(name, FILE_LIMITS.downloadUrlSeconds);
     const path = FILE_ROUTES.download.replace(':name', name);
     return { url: `${this.publicUrl}${path}?exp=${exp}&sig=${sig}` };
   }
 
-  /** The bytes behind a signed URL; a bad or expired signature reads as a missing photo. */
-  async open(name: string, exp: unknown, sig: unknown) {
+  /** The bytes behind a signed URL; a bad or expired signature is refused before anything is read. */
+  async open(name: string, exp: unknown, sig: unknown): Promise<{ stream: Readable; size: number }> {
     if (!isPhotoName(name) || !this.signer.verify(name, exp, sig)) {
       throw errors.forbidden('Ссылка на фотографию недействительна или устарела');
     }
@@ -90,15 +91,12 @@ function checkName(name: string): void {
   }
 }
 
-function writer(principal: Principal): string {
+/** Who may work with photos at all: signed-in users and the processing party. */
+function actor(principal: Principal): string {
   if (principal.kind === 'user') return principal.uid;
   if (principal.kind === 'party' && principal.role === 'processing') return 'party:processing';
   if (principal.kind === 'anonymous') throw errors.unauthenticated();
   throw errors.forbidden();
-}
-
-function reader(principal: Principal): void {
-  writer(principal);
 }
 
 function mayChange(principal: Principal, owner: string): boolean {

@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LocalPhotoStore } from './local-photo-store';
+import { describePhotoStoreContract } from './photo-store-contract';
+import type { PhotoStore } from './photo-store';
+
+const storeModule = fileURLToPath(new URL('./local-photo-store.ts', import.meta.url));
+
+// Runs a real put in a child process whose file size limit is 64 or 128 KiB (the shell's unit
+// varies), so a larger write stops partway the way it does on a full disk, whatever the user
+// running the tests is allowed to do to files.
+const PUT_IN_CHILD = `
+const { readFile } = await import('node:fs/promises');
+const { LocalPhotoStore } = await import(process.env.STORE_MODULE);
+await new LocalPhotoStore(process.env.DATA_DIR).put(process.env.PHOTO_NAME, await readFile(process.env.BYTES_FILE));
+`;
+
+function putWithSmallFileLimit(dataDir: string, scratch: string): PhotoStore['put'] {
+  return async (name, bytes) => {
+    const bytesFile = path.join(scratch, 'bytes');
+    await writeFile(bytesFile, bytes);
+    const child = spawn(
+      '/bin/sh',
+      ['-c', 'ulimit -f 128 && exec "$0" "$@"', process.execPath, '--import', 'tsx', '--input-type=module', '-e', PUT_IN_CHILD],
+      {
+        env: { ...process.env, STORE_MODULE: storeModule, DATA_DIR: dataDir, PHOTO_NAME: name, BYTES_FILE: bytesFile },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', (exitCode, exitSignal) => resolve([exitCode, exitSignal]));
+    });
+    if (code !== 0) throw new Error(`put in a child process failed (${signal ?? code}): ${stderr.slice(0, 500)}`);
+  };
+}
+
+describePhotoStoreContract('local folder', async () => {
+  const root = await mkdtemp(path.join(tmpdir(), 'local-photos-'));
+  const dataDir = path.join(root, 'data');
+  const store = new LocalPhotoStore(dataDir);
+  return {
+    store,
+    breakingStore: async () => ({
+      put: putWithSmallFileLimit(dataDir, root),
+      get: (name) => store.get(name),
+      delete: (name) => store.delete(name),
+      exists: (name) => store.exists(name),
+    }),
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+});

@@ -1,0 +1,208 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describePhotoStoreContract, photoBytes, photoNames, readAll } from '../photo-store-contract';
+import { S3PhotoStore, objectUrl, type S3PhotoStoreOptions } from './s3-photo-store';
+import {
+  S3RVER_CREDENTIALS,
+  closedEndpoint,
+  startCuttingProxy,
+  startLocalS3,
+  startSilentEndpoint,
+  type LocalS3,
+  type TcpEndpoint,
+} from './s3-test-support';
+
+let s3: LocalS3;
+let buckets = 0;
+
+beforeAll(async () => {
+  s3 = await startLocalS3();
+});
+
+afterAll(async () => {
+  await s3?.close();
+});
+
+function storeAt(endpoint: string, options: Partial<S3PhotoStoreOptions> = {}): S3PhotoStore {
+  return new S3PhotoStore({ endpoint, region: 'us-east-1', bucket: 'photos', ...S3RVER_CREDENTIALS, ...options });
+}
+
+async function freshBucket(): Promise<string> {
+  const bucket = `photos-${++buckets}`;
+  await s3.createBucket(bucket);
+  return bucket;
+}
+
+describePhotoStoreContract('S3 (s3rver)', async () => {
+  const bucket = await freshBucket();
+  const proxies: TcpEndpoint[] = [];
+  return {
+    store: storeAt(s3.endpoint, { bucket }),
+    async breakingStore() {
+      const proxy = await startCuttingProxy(Number(new URL(s3.endpoint).port), 64 * 1024);
+      proxies.push(proxy);
+      return storeAt(proxy.endpoint, { bucket });
+    },
+    dispose: async () => {
+      await Promise.all(proxies.map((proxy) => proxy.close()));
+    },
+  };
+});
+
+describe('S3PhotoStore on s3rver', () => {
+  it('keeps photos under its prefix, apart from those of another prefix', async () => {
+    const bucket = await freshBucket();
+    const messages = storeAt(s3.endpoint, { bucket });
+    const other = storeAt(s3.endpoint, { bucket, prefix: 'archive/' });
+    await messages.put(photoNames.first, photoBytes(100));
+
+    expect(await other.exists(photoNames.first)).toBe(false);
+    expect(await messages.exists(photoNames.first)).toBe(true);
+  });
+
+  it('names a missing bucket instead of reporting a missing photo', async () => {
+    const store = storeAt(s3.endpoint, { bucket: 'no-such-bucket' });
+    await expect(store.put(photoNames.first, photoBytes(100))).rejects.toThrow(/HTTP 404 \(NoSuchBucket/);
+    await expect(store.get(photoNames.first)).rejects.toThrow(/NoSuchBucket/);
+    await expect(store.delete(photoNames.first)).rejects.toThrow(/NoSuchBucket/);
+  });
+});
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+describe('S3PhotoStore requests', () => {
+  let server: http.Server;
+  let endpoint: string;
+  let recorded: Recorded[];
+  let answer: { status: number; body: string };
+
+  beforeAll(async () => {
+    server = http.createServer(async (request, response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      recorded.push({ method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) });
+      response.writeHead(answer.status, { 'content-type': 'application/xml' }).end(answer.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  afterEach(() => {
+    recorded = [];
+  });
+  recorded = [];
+
+  it('uploads a JPEG with its content hash, signed for the configured region', async () => {
+    answer = { status: 200, body: '' };
+    const bytes = photoBytes(5_000);
+    await storeAt(endpoint, { region: 'eu-central-1', accessKeyId: 'AKID', secretAccessKey: 'secret' }).put(
+      photoNames.first,
+      bytes,
+    );
+
+    const [put] = recorded;
+    expect(put.method).toBe('PUT');
+    expect(put.url).toBe(`/photos/messages/${photoNames.first}`);
+    expect(put.body.equals(bytes)).toBe(true);
+    expect(put.headers['content-type']).toBe('image/jpeg');
+    expect(put.headers['x-amz-content-sha256']).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(put.headers['authorization']).toMatch(
+      /^AWS4-HMAC-SHA256 Credential=AKID\/\d{8}\/eu-central-1\/s3\/aws4_request, SignedHeaders=content-type;host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
+    );
+    expect(put.headers['x-amz-date']).toMatch(/^\d{8}T\d{6}Z$/);
+  });
+
+  it.each([
+    ['PUT', (store: S3PhotoStore) => store.put(photoNames.first, photoBytes(10))],
+    ['GET', (store: S3PhotoStore) => store.get(photoNames.first)],
+    ['DELETE', (store: S3PhotoStore) => store.delete(photoNames.first)],
+    ['HEAD', (store: S3PhotoStore) => store.exists(photoNames.first)],
+  ])('fails %s with the status and the service’s reason when refused', async (method, operation) => {
+    answer = {
+      status: 403,
+      body: '<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>Access Denied</Message></Error>',
+    };
+    const reason = method === 'HEAD' ? '' : String.raw` \(AccessDenied: Access Denied\)`;
+    await expect(operation(storeAt(endpoint))).rejects.toThrow(
+      new RegExp(`refused ${method} messages/${photoNames.first} in bucket photos: HTTP 403${reason}$`),
+    );
+  });
+
+  it('treats a redirect as a refusal rather than following it with the signed headers', async () => {
+    answer = { status: 301, body: '<Error><Code>PermanentRedirect</Code></Error>' };
+    await expect(storeAt(endpoint).get(photoNames.first)).rejects.toThrow(/HTTP 301 \(PermanentRedirect\)/);
+    expect(recorded).toHaveLength(1);
+  });
+});
+
+describe('S3PhotoStore when the endpoint is unusable', () => {
+  const operations = [
+    ['put', (store: S3PhotoStore) => store.put(photoNames.first, photoBytes(10))],
+    ['get', (store: S3PhotoStore) => store.get(photoNames.first)],
+    ['delete', (store: S3PhotoStore) => store.delete(photoNames.first)],
+    ['exists', (store: S3PhotoStore) => store.exists(photoNames.first)],
+  ] as const;
+
+  it.each(operations)('%s fails with a clear error when nothing listens', async (_name, operation) => {
+    const endpoint = await closedEndpoint();
+    await expect(operation(storeAt(endpoint))).rejects.toThrow(
+      `at ${endpoint} failed: the endpoint cannot be reached or dropped the connection (ECONNREFUSED)`,
+    );
+  });
+
+  it.each(operations)('%s gives up on an endpoint that never answers', async (_name, operation) => {
+    const silent = await startSilentEndpoint();
+    try {
+      await expect(operation(storeAt(silent.endpoint, { timeoutMs: 300 }))).rejects.toThrow(
+        `at ${silent.endpoint} failed: no answer within 300 ms`,
+      );
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+describe('objectUrl', () => {
+  it.each([
+    ['http://127.0.0.1:9000', true, 'http://127.0.0.1:9000/photos/messages/a.jpg'],
+    ['https://s3.example.org/base/', true, 'https://s3.example.org/base/photos/messages/a.jpg'],
+    ['https://s3.eu-central-1.amazonaws.com', false, 'https://photos.s3.eu-central-1.amazonaws.com/messages/a.jpg'],
+  ])('puts the bucket of %s in the right place (path style: %s)', (endpoint, pathStyle, expected) => {
+    expect(objectUrl(new URL(endpoint), 'photos', 'messages/a.jpg', pathStyle).href).toBe(expected);
+  });
+
+  it('encodes each segment of the key once', () => {
+    expect(objectUrl(new URL('http://h'), 'b', "a b/it's+1", true).pathname).toBe('/b/a%20b/it%27s%2B1');
+  });
+});
+
+describe('S3PhotoStore options', () => {
+  it.each([
+    [{ endpoint: 'ftp://example.org' }, /http or https/],
+    [{ endpoint: 'not a url' }, /Invalid URL/],
+    [{ bucket: 'Bad_Bucket' }, /bucket name is not valid/],
+  ])('refuses %j', (options, message) => {
+    expect(() => storeAt('http://127.0.0.1:1', options)).toThrow(message);
+  });
+
+  it('streams a download it was given', async () => {
+    const bucket = await freshBucket();
+    const store = storeAt(s3.endpoint, { bucket });
+    const bytes = photoBytes(1_000_000);
+    await store.put(photoNames.first, bytes);
+    const found = await store.get(photoNames.first);
+    expect(found?.size).toBe(bytes.length);
+    expect((await readAll(found!.stream)).equals(bytes)).toBe(true);
+  });
+});

@@ -1,0 +1,188 @@
+// Photos as objects in an S3-compatible bucket, spoken to over plain HTTP with SigV4 signing.
+// Every request has a deadline, so a silent or unreachable endpoint fails instead of hanging a
+// photo upload or download.
+
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { isPhotoName, type PhotoStore } from '../photo-store';
+import { EMPTY_PAYLOAD_HASH, encodeRfc3986, sha256Hex, signRequest } from './sigv4';
+
+export interface S3PhotoStoreOptions {
+  /** Origin of the service, e.g. https://s3.eu-central-1.amazonaws.com or http://127.0.0.1:9000. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Put before every photo name; the photos of messages live under "messages/". */
+  prefix?: string;
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle?: boolean;
+  /** Deadline for one request up to its response headers. */
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+export class S3PhotoStore implements PhotoStore {
+  private readonly base: URL;
+  private readonly prefix: string;
+  private readonly forcePathStyle: boolean;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: S3PhotoStoreOptions) {
+    this.base = new URL(options.endpoint);
+    if (this.base.protocol !== 'http:' && this.base.protocol !== 'https:') {
+      throw new Error(`S3 endpoint must be an http or https URL, got ${options.endpoint}`);
+    }
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(options.bucket)) {
+      throw new Error(`S3 bucket name is not valid: ${options.bucket}`);
+    }
+    this.prefix = options.prefix ?? 'messages/';
+    this.forcePathStyle = options.forcePathStyle ?? true;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    const response = await this.send('PUT', name, {
+      body: bytes,
+      headers: { 'content-type': 'image/jpeg' },
+      payloadHash: sha256Hex(bytes),
+    });
+    await response.body?.cancel();
+  }
+
+  async get(name: string): Promise<{ stream: Readable; size: number } | undefined> {
+    const response = await this.send('GET', name, { missingIsAnswer: true });
+    if (response.status === 404) return undefined;
+    const size = Number(response.headers.get('content-length') ?? NaN);
+    if (!response.body || !Number.isSafeInteger(size) || size < 0) {
+      await response.body?.cancel();
+      throw new Error(`S3 GET ${this.keyOf(name)} at ${this.base.origin} answered without a usable Content-Length`);
+    }
+    return { stream: Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), size };
+  }
+
+  async delete(name: string): Promise<void> {
+    // Deleting a missing object succeeds on S3 itself (204); some stores answer 404 instead.
+    const response = await this.send('DELETE', name, { missingIsAnswer: true });
+    await response.body?.cancel();
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const response = await this.send('HEAD', name, { missingIsAnswer: true });
+    await response.body?.cancel();
+    return response.status !== 404;
+  }
+
+  /** Answers a 2xx response, or a 404 one when `missingIsAnswer`; anything else throws. */
+  private async send(
+    method: string,
+    name: string,
+    request: { body?: Buffer; headers?: Record<string, string>; payloadHash?: string; missingIsAnswer?: boolean } = {},
+  ): Promise<Response> {
+    const url = this.urlOf(name);
+    const payloadHash = request.payloadHash ?? EMPTY_PAYLOAD_HASH;
+    const headers = signRequest(
+      {
+        method,
+        url,
+        headers: { ...request.headers, 'x-amz-content-sha256': payloadHash },
+        payloadHash,
+        region: this.options.region,
+        service: 's3',
+        date: new Date(),
+      },
+      this.options,
+    );
+    // fetch sets Host itself from the URL, which is the value that was signed.
+    delete headers['host'];
+    // The deadline covers the request up to the answer's headers (and an error's text): a
+    // download streams on after it.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new DeadlineExceeded()), this.timeoutMs);
+    try {
+      const response = await fetch(url, { method, headers, body: request.body, signal: abort.signal, redirect: 'manual' });
+      if (response.status >= 200 && response.status < 300) return response;
+      // HEAD answers carry no text, so only GET and DELETE can tell a missing bucket from a missing key.
+      const text = method === 'HEAD' ? '' : await response.text();
+      const { code, message } = s3ErrorOf(text);
+      if (request.missingIsAnswer && response.status === 404 && (code === undefined || code === 'NoSuchKey')) {
+        return new Response(null, { status: 404 });
+      }
+      const detail = [code, message].filter(Boolean).join(': ');
+      throw new RefusedRequest(
+        `S3 endpoint ${this.base.origin} refused ${method} ${this.keyOf(name)} in bucket ${this.options.bucket}: ` +
+          `HTTP ${response.status}${detail ? ` (${detail})` : ''}`,
+        response.status,
+      );
+    } catch (error) {
+      throw error instanceof RefusedRequest ? error : this.transportError(method, name, error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private transportError(method: string, name: string, error: unknown): Error {
+    const where = `S3 ${method} ${this.keyOf(name)} at ${this.base.origin}`;
+    if (error instanceof DeadlineExceeded) {
+      return new Error(`${where} failed: no answer within ${this.timeoutMs} ms`, { cause: error });
+    }
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+    const code = (cause as { code?: unknown } | undefined)?.code;
+    const reason = typeof code === 'string' ? code : cause instanceof Error ? cause.message : String(cause);
+    return new Error(`${where} failed: the endpoint cannot be reached or dropped the connection (${reason})`, {
+      cause: error,
+    });
+  }
+
+  private keyOf(name: string): string {
+    if (!isPhotoName(name)) throw new Error('Refused photo name');
+    return this.prefix + name;
+  }
+
+  private urlOf(name: string): URL {
+    return objectUrl(this.base, this.options.bucket, this.keyOf(name), this.forcePathStyle);
+  }
+}
+
+/** Where an object lives: the bucket in the path, or as the first label of the host name. */
+export function objectUrl(endpoint: URL, bucket: string, key: string, pathStyle: boolean): URL {
+  const url = new URL(endpoint.href);
+  const basePath = url.pathname.replace(/\/+$/, '');
+  const encodedKey = key.split('/').map(encodeRfc3986).join('/');
+  if (pathStyle) {
+    url.pathname = `${basePath}/${bucket}/${encodedKey}`;
+  } else {
+    url.hostname = `${bucket}.${url.hostname}`;
+    url.pathname = `${basePath}/${encodedKey}`;
+  }
+  url.search = '';
+  url.hash = '';
+  return url;
+}
+
+function s3ErrorOf(text: string): { code?: string; message?: string } {
+  return {
+    code: /<Code>([^<]*)<\/Code>/.exec(text)?.[1],
+    message: /<Message>([^<]*)<\/Message>/.exec(text)?.[1],
+  };
+}
+
+/** The endpoint answered, but not with success. */
+export class RefusedRequest extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'RefusedRequest';
+  }
+}
+
+class DeadlineExceeded extends Error {
+  constructor() {
+    super('deadline exceeded');
+    this.name = 'DeadlineExceeded';
+  }
+}
