@@ -15,6 +15,8 @@ export interface LiveConnectionLimits {
   idleTimeoutSeconds: number;
   /** How long a dropped connection may take to finish its closing handshake before it is cut. */
   closeGraceMs: number;
+  /** How often the connection's token is checked again, so an expired one ends its feeds. */
+  recheckSeconds: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: LiveConnectionLimits = {
@@ -22,6 +24,7 @@ export const DEFAULT_CONNECTION_LIMITS: LiveConnectionLimits = {
   maxBufferedBytes: LIVE_LIMITS.maxBufferedBytes,
   idleTimeoutSeconds: LIVE_LIMITS.idleTimeoutSeconds,
   closeGraceMs: 5000,
+  recheckSeconds: 30,
 };
 
 export interface LiveConnectionHooks {
@@ -44,6 +47,8 @@ export class LiveConnection implements LiveSubscriber {
   private current: Principal = ANONYMOUS;
   private work: Promise<void> = Promise.resolve();
   private idle: NodeJS.Timeout | undefined;
+  private recheck: NodeJS.Timeout | undefined;
+  private token: string | undefined;
   private closing = false;
   private ended = false;
   /** Bytes of snapshots handed to the socket and not yet written out. */
@@ -87,6 +92,7 @@ export class LiveConnection implements LiveSubscriber {
     this.closing = true;
     this.registry.unwatchAll(this);
     clearTimeout(this.idle);
+    clearInterval(this.recheck);
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), this.limits.closeGraceMs).unref();
   }
@@ -140,11 +146,26 @@ export class LiveConnection implements LiveSubscriber {
       return this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
     }
     if (this.closing) return;
+    this.token = token;
+    this.recheck ??= setInterval(() => {
+      this.work = this.work.then(() => this.checkToken());
+    }, this.limits.recheckSeconds * 1000).unref();
     const previous = this.current;
     this.current = next;
     if (previous.kind !== 'anonymous' && !sameIdentity(previous, next)) this.endAllWatches();
     this.hooks.sessionChanged(this, previous, next);
     this.reply({ type: 'ready', uid: next.kind === 'user' ? next.uid : null });
+  }
+
+  /** An access token is short-lived: a client that stopped renewing it loses its feeds. */
+  private async checkToken(): Promise<void> {
+    if (this.closing || this.token === undefined) return;
+    try {
+      await this.auth.authenticate(this.token);
+    } catch (error) {
+      this.reply({ type: 'error', ...errorOf(error) });
+      this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+    }
   }
 
   private async watch(watch: string, target: Extract<ClientMessage, { type: 'watch' }>['target']): Promise<void> {
@@ -181,6 +202,7 @@ export class LiveConnection implements LiveSubscriber {
       this.registry.unwatchAll(this);
     }
     clearTimeout(this.idle);
+    clearInterval(this.recheck);
     const previous = this.current;
     this.hooks.sessionChanged(this, previous, null);
   }

@@ -122,6 +122,16 @@ describe('live connections', () => {
     expect((await client.closed).code).toBe(LIVE_CLOSE.unauthenticated);
   });
 
+  it('closes a connection whose token has expired since it signed in', async () => {
+    await start({ recheckSeconds: 0.05 });
+    const client = await connect('alice');
+    await client.watch('mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
+    server.auth.expire('alice');
+    expect((await client.closed).code).toBe(LIVE_CLOSE.unauthenticated);
+    expect(client.received.at(-1)).toMatchObject({ type: 'error', error: 'token_expired' });
+    expect(server.live.size).toBe(0);
+  });
+
   it('closes the sockets of a signed-out session and leaves the others', async () => {
     await start();
     const [alice1, alice2, bob] = [await connect('alice'), await connect('alice'), await connect('bob')];

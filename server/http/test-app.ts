@@ -28,11 +28,12 @@ export type TestToken = keyof typeof TEST_PRINCIPALS;
 
 export class FakeAuthenticator implements Authenticator {
   private readonly revoked = new Set<string>();
+  private readonly expired = new Set<string>(['expired']);
   private readonly listeners = new Set<(sid: string) => void>();
 
   async authenticate(token: string | undefined): Promise<Principal> {
     if (token === undefined) return ANONYMOUS;
-    if (token === 'expired') throw new AppError('token_expired', 'Срок действия токена истёк');
+    if (this.expired.has(token)) throw new AppError('token_expired', 'Срок действия токена истёк');
     const principal = (TEST_PRINCIPALS as Record<string, Principal>)[token];
     if (!principal || (principal.kind === 'user' && this.revoked.has(principal.sid))) {
       throw new AppError('unauthenticated', 'Недействительный токен');
@@ -43,6 +44,11 @@ export class FakeAuthenticator implements Authenticator {
   onRevoked(listener: (sid: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The token stops working, as an access token does when its time is up; nobody is told. */
+  expire(token: string): void {
+    this.expired.add(token);
   }
 
   revoke(sid: string): void {
