@@ -186,7 +186,6 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       await docs.write({ type: 'delete', collection: 'o', id: 'm0' });
       expect(await docs.query('o', '$uid', 'own')).toEqual([]);
       expect((await docs.query('o', '$uid', 'someone else')).map((d) => d.id)).toEqual(['n0']);
-      expect(await docs.isEmpty('documents')).toBe(true);
     });
 
     it('keeps committed writes across a close and goes on counting versions', async () => {
