@@ -156,6 +156,11 @@ describe('the built app', () => {
     if (cache) expect(response.headers.get('cache-control')).toContain(cache);
   });
 
+  it('serves a file that a rebuild added while the server runs', async () => {
+    writeFileSync(path.join(root, 'chunk-NEW12345.js'), 'export {}');
+    expect((await server.fetch('/chunk-NEW12345.js')).status).toBe(200);
+  });
+
   it('serves nothing from outside the build folder, however the path is spelled', async () => {
     writeFileSync(path.join(root, '..', `outside-${process.pid}.txt`), 'private');
     for (const raw of [`/../outside-${process.pid}.txt`, `/%2e%2e/outside-${process.pid}.txt`, `/assets/..%5c..%5coutside-${process.pid}.txt`]) {
