@@ -147,6 +147,7 @@ describe('the built app', () => {
     ['/main-ABCD1234.js', 200, 'javascript', 'immutable'],
     ['/assets/logo.png', 200, 'image/png', 'no-cache'],
     ['/assets/missing.png', 404, 'json', null],
+    ['/api/v1/unknown', 404, 'json', null],
     ['/..%2Fsecrets.json', 404, 'json', null],
     ['/assets%2F..%2F..%2Fsecrets.json', 404, 'json', null],
   ])('GET %s → %i', async (route, status, type, cache) => {
