@@ -3,11 +3,15 @@
 
 import { fanout } from './fanout';
 import { writePath } from './write-path';
+import { signInLoad } from './sign-in-load';
+import { severalProcesses } from './several-processes';
 import { render, saveResults, type BenchResult } from './lib/report';
 
 const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   'fan-out': () => fanout(),
   'write-path': () => writePath(),
+  'sign-in': () => signInLoad(),
+  'several-processes': () => severalProcesses(),
 };
 
 async function main(): Promise<void> {
