@@ -59,7 +59,7 @@ export async function signUpThroughScreens(page: Page, email: string, password: 
 
 /** Opens the side menu with the shown screen's menu toggle and answers its visible entry texts. */
 export async function openMenu(page: Page): Promise<Locator> {
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle)').first().click();
   const menu = page.locator('ion-menu');
   await menu.locator('ion-content').waitFor({ state: 'visible' });
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));

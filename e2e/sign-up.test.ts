@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { field, launchBrowser, newPhone, openApp, openMenu, settledRoot, shown, stack, signUpThroughScreens, uniqueEmail } from './phone';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('sign-up', () => {
+  it('lands on a signed-in root with the side menu, and a reload keeps the user signed in', async () => {
+    const { context, page } = await newPhone(browser);
+    const email = uniqueEmail('new');
+    await openApp(page);
+    await signUpThroughScreens(page, email, 'secret1');
+
+    // Either root is a valid landing: the sign-up screen's ListPage or the root rule's HousesPage.
+    expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
+    const menu = await openMenu(page);
+    await menu.locator('ion-list-header', { hasText: email }).waitFor();
+
+    await page.reload();
+    expect(await settledRoot(page)).toBe('page-houses');
+    await context.close();
+  });
+
+  it('shows the service\'s message in the form error area for an address already taken', async () => {
+    const { context, page } = await newPhone(browser);
+    const email = uniqueEmail('taken');
+    await openApp(page);
+    await signUpThroughScreens(page, email, 'secret1');
+    expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
+    await context.close();
+
+    const second = await newPhone(browser);
+    await openApp(second.page);
+    await signUpThroughScreens(second.page, email, 'другой1');
+    const signup = shown(second.page, 'page-signup');
+    const error = signup.locator('app-form-error .form-error');
+    await error.waitFor();
+    expect((await error.innerText()).trim()).not.toBe('');
+    expect(await field(signup, 'email').inputValue()).toBe(email);
+    expect(await stack(second.page)).toEqual(['page-login', 'page-signup']);
+    await second.context.close();
+  });
+});
