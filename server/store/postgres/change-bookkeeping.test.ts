@@ -4,7 +4,9 @@ import { DeliveredVersions, VersionHistory } from './change-bookkeeping';
 describe('DeliveredVersions', () => {
   it('claims each document version once, and never an older one', () => {
     const delivered = new DeliveredVersions();
+    expect(delivered.has('c', 'a', 5)).toBe(false);
     expect(delivered.claim('c', 'a', 5)).toBe(true);
+    expect(delivered.has('c', 'a', 5)).toBe(true);
     expect(delivered.claim('c', 'a', 5)).toBe(false);
     expect(delivered.claim('c', 'a', 4)).toBe(false);
     expect(delivered.claim('c', 'a', 9)).toBe(true);

@@ -8,11 +8,16 @@ export class DeliveredVersions {
 
   constructor(private readonly limit = 100_000) {}
 
+  /** Whether this version, or a newer one, of the document was already delivered. */
+  has(collection: string, id: string, version: number): boolean {
+    const seen = this.last.get(JSON.stringify([collection, id]));
+    return seen !== undefined && seen >= version;
+  }
+
   /** Records the version and answers true, unless one as new or newer was already delivered. */
   claim(collection: string, id: string, version: number): boolean {
+    if (this.has(collection, id, version)) return false;
     const key = JSON.stringify([collection, id]);
-    const seen = this.last.get(key);
-    if (seen !== undefined && seen >= version) return false;
     // Re-inserting keeps the map in order of use, so the bound drops the longest-unused entry.
     this.last.delete(key);
     this.last.set(key, version);

@@ -1,10 +1,10 @@
 // Change events between server processes. Every committed write sends a notification on one
 // channel; every process listens on a connection of its own and hands each change to its
-// listeners exactly once. A process hands over its own changes right after their commit and
-// skips their echo; after a lost connection it reconnects and replays from the table what it
-// may have missed.
+// listeners exactly once: a process hands over its own changes right after their commit, and
+// whichever of that and the echo of the notification comes second is dropped by its version, so
+// a change whose commit answer was lost still arrives. After a lost connection the feed
+// reconnects and replays from the table what it may have missed.
 
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { WireDocument } from '../../../protocol';
 import type { ChangeEvent, ChangeListener } from '../store';
@@ -30,7 +30,6 @@ export interface ChangeFeedOptions {
 
 /** `d` is the document, null for a deletion, absent when it was too large to travel along. */
 interface Payload {
-  o: string;
   c: string;
   i: string;
   v: number;
@@ -40,8 +39,7 @@ interface Payload {
 function parsePayload(text: string): Payload | undefined {
   try {
     const p = JSON.parse(text) as Partial<Payload>;
-    const valid =
-      typeof p.o === 'string' && typeof p.c === 'string' && typeof p.i === 'string' && Number.isSafeInteger(p.v);
+    const valid = typeof p.c === 'string' && typeof p.i === 'string' && Number.isSafeInteger(p.v);
     return valid ? (p as Payload) : undefined;
   } catch {
     return undefined;
@@ -66,8 +64,6 @@ function rowChange(row: ChangedRow): ChangeEvent {
 }
 
 export class ChangeFeed {
-  /** Marks this process's notifications so it can skip their echo. */
-  readonly origin = randomUUID();
   private readonly listeners = new Set<ChangeListener>();
   private readonly delivered = new DeliveredVersions();
   private readonly history: VersionHistory;
@@ -102,7 +98,7 @@ export class ChangeFeed {
 
   /** A payload for the notification of a change, small enough for PostgreSQL. */
   payload(change: ChangeEvent): string {
-    const base = { o: this.origin, c: change.collection, i: change.id, v: change.version };
+    const base = { c: change.collection, i: change.id, v: change.version };
     const full = JSON.stringify({ ...base, d: change.doc });
     return Buffer.byteLength(full) <= MAX_INLINE_PAYLOAD ? full : JSON.stringify(base);
   }
@@ -233,7 +229,7 @@ export class ChangeFeed {
 
   private async received(text: string, client: pg.Client): Promise<void> {
     const p = parsePayload(text);
-    if (!p || p.o === this.origin) return;
+    if (!p || this.delivered.has(p.c, p.i, p.v)) return;
     if (p.d !== undefined) {
       this.deliver({ collection: p.c, id: p.i, version: p.v, doc: p.d });
       return;
