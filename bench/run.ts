@@ -5,6 +5,7 @@ import { fanout } from './fanout';
 import { writePath } from './write-path';
 import { signInLoad } from './sign-in-load';
 import { severalProcesses } from './several-processes';
+import { appBench } from './app';
 import { render, saveResults, type BenchResult } from './lib/report';
 
 const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   'write-path': () => writePath(),
   'sign-in': () => signInLoad(),
   'several-processes': () => severalProcesses(),
+  app: () => appBench(),
 };
 
 async function main(): Promise<void> {
