@@ -63,6 +63,13 @@ function rowChange(row: ChangedRow): ChangeEvent {
   };
 }
 
+/** Ends a connection, cutting it when the server does not answer the goodbye in time. */
+async function endClient(client: pg.Client): Promise<void> {
+  const cut = setTimeout(() => client.connection.stream.destroy(), 5000);
+  await client.end().catch(() => undefined);
+  clearTimeout(cut);
+}
+
 export class ChangeFeed {
   private readonly listeners = new Set<ChangeListener>();
   private readonly delivered = new DeliveredVersions();
@@ -120,7 +127,7 @@ export class ChangeFeed {
     this.listeners.clear();
     const client = this.client;
     this.client = undefined;
-    await client?.end().catch(() => undefined);
+    if (client) await endClient(client);
     await this.chain;
   }
 
@@ -173,11 +180,11 @@ export class ChangeFeed {
       }
       await listening;
     } catch (error) {
-      await client.end().catch(() => undefined);
+      await endClient(client);
       throw error;
     }
     if (this.closed) {
-      await client.end().catch(() => undefined);
+      await endClient(client);
       return;
     }
     this.client = client;
