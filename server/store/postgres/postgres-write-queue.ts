@@ -3,7 +3,7 @@
 // write that is refused is left out alone; the others of its transaction still commit. Promises
 // settle, and changes are handed over, only after COMMIT has returned.
 
-import type { Pool, PoolClient } from 'pg';
+import pg, { type Pool, type PoolClient } from 'pg';
 import { AppError } from '../../http/errors';
 import type { ChangeEvent, WriteOp, WriteResult } from '../store';
 import { isConnectionFailure, isRetryable, storeUnavailable } from './postgres-errors';
@@ -104,13 +104,15 @@ export class PostgresWriteQueue {
         } catch (error) {
           // A refusal from a check or an update leaves the transaction usable; a database error
           // does not, and then the whole transaction is handled above.
-          if (client.getTransactionStatus() !== 'T') throw error;
+          if (error instanceof pg.DatabaseError || isConnectionFailure(error)) throw error;
           outcomes.push({ ok: false, error });
         }
       }
       const changes = outcomes.flatMap((o) => (o.ok && o.applied.change ? [o.applied.change] : []));
       await this.steps.beforeCommit(client, changes);
-      await client.query('COMMIT');
+      // COMMIT of a transaction that an error had aborted answers ROLLBACK instead of failing.
+      const done = await client.query('COMMIT');
+      if (done.command !== 'COMMIT') throw new Error(`transaction ended with ${done.command}`);
       client.release();
       return outcomes;
     } catch (error) {
