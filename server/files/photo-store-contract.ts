@@ -1,6 +1,6 @@
 // The behaviour every photo store keeps, run against each adapter with its own fixture.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoStore } from './photo-store';
@@ -37,9 +37,17 @@ export async function readAll(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-async function contentOf(store: PhotoStore, name: string): Promise<{ bytes: Buffer; size: number } | undefined> {
+/** What a photo holds, summed up so that a mismatch reads as a short diff. */
+export function summary(bytes: Buffer): { sha256: string; size: number } {
+  return { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+}
+
+async function contentOf(store: PhotoStore, name: string): Promise<{ sha256: string; size: number } | undefined> {
   const found = await store.get(name);
-  return found && { bytes: await readAll(found.stream), size: found.size };
+  if (!found) return undefined;
+  const read = summary(await readAll(found.stream));
+  // The announced size must be the size of what the stream delivers.
+  return read.size === found.size ? read : { ...read, size: found.size };
 }
 
 export function describePhotoStoreContract(name: string, makeStore: () => Promise<PhotoStoreFixture>): void {
@@ -62,8 +70,8 @@ export function describePhotoStoreContract(name: string, makeStore: () => Promis
       await store.put(photoNames.first, first);
       await store.put(photoNames.second, second);
 
-      expect(await contentOf(store, photoNames.first)).toEqual({ bytes: first, size: first.length });
-      expect(await contentOf(store, photoNames.second)).toEqual({ bytes: second, size: second.length });
+      expect(await contentOf(store, photoNames.first)).toEqual(summary(first));
+      expect(await contentOf(store, photoNames.second)).toEqual(summary(second));
       expect(await store.exists(photoNames.first)).toBe(true);
     });
 
@@ -72,7 +80,7 @@ export function describePhotoStoreContract(name: string, makeStore: () => Promis
       const replacement = photoBytes(2_000);
       await store.put(photoNames.first, replacement);
 
-      expect(await contentOf(store, photoNames.first)).toEqual({ bytes: replacement, size: replacement.length });
+      expect(await contentOf(store, photoNames.first)).toEqual(summary(replacement));
     });
 
     it('deletes one photo and leaves the others', async () => {
@@ -84,7 +92,7 @@ export function describePhotoStoreContract(name: string, makeStore: () => Promis
 
       expect(await store.exists(photoNames.first)).toBe(false);
       expect(await store.get(photoNames.first)).toBeUndefined();
-      expect(await contentOf(store, photoNames.second)).toEqual({ bytes: kept, size: kept.length });
+      expect(await contentOf(store, photoNames.second)).toEqual(summary(kept));
     });
 
     it('answers a missing photo with undefined and false, and deletes it without complaint', async () => {
@@ -110,12 +118,12 @@ export function describePhotoStoreContract(name: string, makeStore: () => Promis
       const breaking = await fixture.breakingStore();
       const small = photoBytes(1_000);
       await breaking.put(photoNames.third, small);
-      expect(await contentOf(store, photoNames.third)).toEqual({ bytes: small, size: small.length });
+      expect(await contentOf(store, photoNames.third)).toEqual(summary(small));
 
       await expect(breaking.put(photoNames.first, photoBytes(400_000))).rejects.toThrow();
       await expect(breaking.put(photoNames.second, photoBytes(400_000))).rejects.toThrow();
 
-      expect(await contentOf(store, photoNames.first)).toEqual({ bytes: earlier, size: earlier.length });
+      expect(await contentOf(store, photoNames.first)).toEqual(summary(earlier));
       expect(await store.exists(photoNames.second)).toBe(false);
       expect(await store.get(photoNames.second)).toBeUndefined();
     });

@@ -54,26 +54,45 @@ export interface TcpEndpoint {
   close(): Promise<void>;
 }
 
-/** Passes each connection through to the target, cutting it once the client has sent `limit` bytes. */
+/**
+ * Passes connections through to the target, but drops one at once when its request announces a
+ * body larger than `limit` bytes, while the client is still sending it. The cut happens before the
+ * target sees the request because s3rver, unlike S3, writes an object in place as its bytes arrive.
+ */
 export function startCuttingProxy(targetPort: number, limit: number): Promise<TcpEndpoint> {
   return listen((client, sockets) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
     sockets.add(upstream);
-    let sent = 0;
-    client.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-      if (sent > limit) {
-        upstream.write(chunk.subarray(0, chunk.length - (sent - limit)));
-        client.destroy();
-        upstream.destroy();
-      } else {
-        upstream.write(chunk);
-      }
-    });
-    upstream.pipe(client);
+    upstream.on('error', () => client.destroy());
     upstream.on('close', () => client.destroy());
     client.on('close', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
+    upstream.pipe(client);
+    // Requests on a kept-alive connection follow one another: a head, then its announced body.
+    let pending = Buffer.alloc(0);
+    let bodyLeft = 0;
+    client.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length > 0) {
+        if (bodyLeft > 0) {
+          const body = pending.subarray(0, bodyLeft);
+          upstream.write(body);
+          bodyLeft -= body.length;
+          pending = pending.subarray(body.length);
+          continue;
+        }
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = pending.subarray(0, end + 4);
+        const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head.toString('latin1'))?.[1] ?? 0);
+        if (length > limit) {
+          client.destroy();
+          return;
+        }
+        upstream.write(head);
+        bodyLeft = length;
+        pending = pending.subarray(head.length);
+      }
+    });
   });
 }
 
