@@ -22,25 +22,26 @@ export class CameraService {
       // camera on phones (and lets browser tests hand over a picture).
       webUseInput: true,
     });
+    if (!result.thumbnail) {
+      throw new Error('The camera returned no picture');
+    }
     if (Capacitor.getPlatform() === 'web') {
       // The web plugin hands the chosen file over as it is; re-encode it so the store always
       // receives an upright JPEG of the agreed quality.
-      if (!result.webPath) {
-        throw new Error('The camera returned no picture');
+      if (result.webPath) {
+        URL.revokeObjectURL(result.webPath);
       }
-      return reencodeAsJpeg(result.webPath);
-    }
-    if (!result.thumbnail) {
-      throw new Error('The camera returned no picture');
+      return reencodeAsJpeg(result.thumbnail);
     }
     return result.thumbnail;
   }
 }
 
-async function reencodeAsJpeg(url: string): Promise<string> {
+/** Works from the bytes rather than the object URL, which the content policy does not let fetch. */
+async function reencodeAsJpeg(base64: string): Promise<string> {
+  const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   try {
-    const blob = await (await fetch(url)).blob();
-    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
@@ -49,10 +50,9 @@ async function reencodeAsJpeg(url: string): Promise<string> {
       throw new Error('No 2D canvas to encode the picture');
     }
     context.drawImage(bitmap, 0, 0);
-    bitmap.close();
     const dataUrl = canvas.toDataURL('image/jpeg', JPEG_QUALITY / 100);
     return dataUrl.slice(dataUrl.indexOf(',') + 1);
   } finally {
-    URL.revokeObjectURL(url);
+    bitmap.close();
   }
 }

@@ -1,0 +1,427 @@
+// The message editor in a real Chromium against a real server of its own, whose geocoder talks to
+// a loopback stand-in for Nominatim. The camera is the web plugin's file input, fed by Playwright.
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
+import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/geocoding/fake-nominatim';
+import { startServer, type RunningServer } from '../server/main';
+import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+
+const POSITION = { latitude: 53.18806, longitude: 158.38306 };
+const COMPOSED = '684000, Россия, Камчатский край, Елизовский район, Елизово, Центр, улица Ленина 12';
+const FALLBACK = 'Не удалось заполнить автоматически';
+const WAITING = 'Ваше местоположение устанавливается';
+const MAP_LINK = 'Посмотреть на карте местоположение';
+
+let browser: Browser;
+let upstream: FakeNominatim;
+let server: RunningServer;
+const dataDirs: string[] = [];
+
+function appRoot(): string {
+  const root = process.env.E2E_APP_ROOT;
+  if (!root) throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
+  return path.resolve(root);
+}
+
+function newDataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'e2e-editor-'));
+  dataDirs.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, port = 0): Promise<RunningServer> {
+  return startServer(
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '', GEOCODER_URL: upstream.url },
+    { appRoot: appRoot(), logLevel: 'error' },
+  );
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  upstream = await startFakeNominatim();
+  server = await start(newDataDir());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await upstream?.close();
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Polls until `check` passes; a bounded loop, so a broken app fails the test instead of hanging it. */
+async function eventually<T>(check: () => Promise<T>, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/** What the processing party sees: every stored message of the server. */
+async function storedMessages(on: RunningServer = server): Promise<StoredDocument[]> {
+  const answer = await fetch(on.url + PARTY_ROUTES.messages, {
+    headers: { authorization: `Bearer ${on.settings.PROCESSING_KEY}` },
+  });
+  if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
+  return ((await answer.json()) as MessageListAnswer).documents;
+}
+
+async function markDelivered(id: string): Promise<void> {
+  const answer = await fetch(server.url + PARTY_ROUTES.message.replace(':id', id), {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${server.settings.PROCESSING_KEY}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ status: true }),
+  });
+  if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
+}
+
+const byTitle = (documents: StoredDocument[], title: string) => documents.filter((document) => document.doc.data['title'] === title);
+
+function photoFile(on: RunningServer, name: string): string {
+  return path.join(on.dataDir, 'photos', name);
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A signed-in phone on the message list of the given server. */
+async function phoneOnList(
+  on: RunningServer,
+  options: { position?: boolean; at?: { latitude: number; longitude: number } } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: on.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: TIMEZONE,
+    ...(options.position === false ? {} : { permissions: ['geolocation'], geolocation: options.at ?? POSITION }),
+  });
+  const page = await context.newPage();
+  if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
+  await openApp(page);
+  await signUpThroughScreens(page, uniqueEmail('editor'), 'secret1');
+  await settledRoot(page);
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
+  await eventually(async () => expect(await settledRoot(page)).toBe('page-list'));
+  return { context, page };
+}
+
+function editorOf(page: Page): Locator {
+  return shown(page, 'page-item-details');
+}
+
+async function openNewMessage(page: Page): Promise<Locator> {
+  await shown(page, 'page-list').locator('.add-message').click();
+  const editor = editorOf(page);
+  await editor.waitFor();
+  return editor;
+}
+
+async function openStored(page: Page, title: string): Promise<Locator> {
+  await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).click();
+  const editor = editorOf(page);
+  await editor.locator('ion-title', { hasText: title }).waitFor();
+  return editor;
+}
+
+async function closeEditor(page: Page): Promise<void> {
+  await editorOf(page).locator('ion-back-button').click();
+  await shown(page, 'page-list').waitFor();
+  await page.locator('ion-nav > page-item-details').waitFor({ state: 'detached' });
+}
+
+async function jpegBytes(page: Page): Promise<Buffer> {
+  // Drawn by the browser itself, so the test needs no image file of its own.
+  const base64 = await page.evaluate(() => {
+    interface Canvas {
+      width: number;
+      height: number;
+      getContext(kind: '2d'): { fillStyle: string; fillRect(x: number, y: number, w: number, h: number): void };
+      toDataURL(type: string, quality: number): string;
+    }
+    const browserDocument = (globalThis as unknown as { document: { createElement(tag: 'canvas'): Canvas } }).document;
+    const canvas = browserDocument.createElement('canvas');
+    canvas.width = 80;
+    canvas.height = 60;
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#c22';
+    context.fillRect(0, 0, 80, 60);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function takePhoto(page: Page, editor: Locator): Promise<void> {
+  const before = await editor.locator('ion-card.photo').count();
+  const chooser = page.waitForEvent('filechooser');
+  await editor.locator('.take-photo').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
+  await eventually(async () => expect(await editor.locator('ion-card.photo').count()).toBe(before + 1));
+}
+
+async function fillMessage(page: Page, editor: Locator, title: string): Promise<void> {
+  await editor.locator('ion-input[label="Тема"] input').fill(title);
+  await editor.locator('ion-select[label="Категория"]').click();
+  await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await editor.locator('ion-textarea[label="Содержание"] textarea').fill('Горит мусоропровод');
+}
+
+/** Lets any write that an action might have started reach the server before checking for none. */
+const quiet = (page: Page) => page.waitForTimeout(1500);
+
+describe('message editor', () => {
+  it('stores nothing for a new message closed at once', async () => {
+    const { context, page } = await phoneOnList(server, { position: false });
+    const before = (await storedMessages()).length;
+    const editor = await openNewMessage(page);
+    await editor.getByText(WAITING).waitFor();
+    await closeEditor(page);
+    await quiet(page);
+    expect(await storedMessages()).toHaveLength(before);
+    await context.close();
+  });
+
+  it('files a new message with photo, position and address, shows it at once, and handles its photo on reopening', async () => {
+    const { context, page } = await phoneOnList(server);
+    const title = `Пожар ${Date.now()}`;
+    const editor = await openNewMessage(page);
+    await editor.getByText(MAP_LINK).waitFor();
+    await eventually(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED));
+    await fillMessage(page, editor, title);
+    await takePhoto(page, editor);
+    await closeEditor(page);
+
+    const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
+    await row.getByText('Сообщение обрабатывается').waitFor();
+
+    const [stored] = await eventually(async () => {
+      const found = byTitle(await storedMessages(), title);
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    const data = stored.doc.data;
+    expect(data).toMatchObject({
+      title,
+      category: 'Пожар',
+      content: 'Горит мусоропровод',
+      address: COMPOSED,
+      lat: POSITION.latitude,
+      lng: POSITION.longitude,
+    });
+    expect(typeof data['$uid']).toBe('string');
+    expect(String(data['bgdate'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(data).not.toHaveProperty('status');
+    expect(data).not.toHaveProperty('$key');
+    const photos = data['photos'] as Array<{ fileName: string }>;
+    expect(photos).toHaveLength(1);
+    const [{ fileName }] = photos;
+    expect(Object.keys(photos[0])).toEqual(['fileName']);
+    expect(fileName).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
+    await eventually(async () => expect(existsSync(photoFile(server, fileName))).toBe(true));
+
+    // Reopened, the stored photo shows from its download URL.
+    const reopened = await openStored(page, title);
+    const image = reopened.locator('ion-card.photo img');
+    await image.waitFor();
+    expect(await image.getAttribute('src')).toContain(fileName);
+    await eventually(async () => expect(await image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0));
+
+    // Removing it and closing stores the message without it and deletes the file.
+    await reopened.locator('.delete-photo').click();
+    await reopened.locator('ion-card.photo').waitFor({ state: 'detached' });
+    await reopened.getByText('Фотоматериалы').waitFor();
+    await closeEditor(page);
+    await eventually(async () => {
+      const [updated] = byTitle(await storedMessages(), title);
+      expect(updated.doc.data['photos']).toEqual([]);
+      expect(updated.doc.data['status']).toBe(false);
+    });
+    await eventually(async () => expect(existsSync(photoFile(server, fileName))).toBe(false));
+    await context.close();
+  });
+
+  it('saves nothing while the map covers the editor, and once when the editor itself is closed', async () => {
+    const { context, page } = await phoneOnList(server);
+    const title = `Карта ${Date.now()}`;
+    const editor = await openNewMessage(page);
+    await editor.getByText(MAP_LINK).waitFor();
+    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await closeEditor(page);
+    const [first] = await eventually(async () => {
+      const found = byTitle(await storedMessages(), title);
+      expect(found).toHaveLength(1);
+      return found;
+    });
+
+    const reopened = await openStored(page, title);
+    await reopened.locator('ion-input[label="Тема"] input').fill(`${title} изменено`);
+    await reopened.getByText(MAP_LINK).click();
+    await shown(page, 'page-map-details').waitFor();
+    await quiet(page);
+    expect((await storedMessages()).find((document) => document.id === first.id)?.version).toBe(first.version);
+    await shown(page, 'page-map-details').locator('ion-back-button').click();
+    await editorOf(page).waitFor();
+    await quiet(page);
+    expect((await storedMessages()).find((document) => document.id === first.id)?.version).toBe(first.version);
+
+    await closeEditor(page);
+    await eventually(async () => {
+      const found = (await storedMessages()).find((document) => document.id === first.id);
+      expect(found?.doc.data['title']).toBe(`${title} изменено`);
+      expect(found?.version).toBeGreaterThan(first.version);
+    });
+    await context.close();
+  });
+
+  it('writes nothing for a delivered message opened and closed unchanged, which stays delivered', async () => {
+    const { context, page } = await phoneOnList(server);
+    const title = `Доставлено ${Date.now()}`;
+    const editor = await openNewMessage(page);
+    await editor.getByText(MAP_LINK).waitFor();
+    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await closeEditor(page);
+    const [stored] = await eventually(async () => {
+      const found = byTitle(await storedMessages(), title);
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    await markDelivered(stored.id);
+    const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
+    await row.getByText('Сообщение доставлено').waitFor();
+    const [delivered] = byTitle(await storedMessages(), title);
+
+    await openStored(page, title);
+    await closeEditor(page);
+    await quiet(page);
+    const [after] = byTitle(await storedMessages(), title);
+    expect(after.version).toBe(delivered.version);
+    expect(after.doc.data['status']).toBe(true);
+    await row.getByText('Сообщение доставлено').waitFor();
+    await context.close();
+  });
+
+  it('removes a stored message with the delete control', async () => {
+    const { context, page } = await phoneOnList(server);
+    const title = `Удалить ${Date.now()}`;
+    const editor = await openNewMessage(page);
+    await editor.getByText(MAP_LINK).waitFor();
+    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await closeEditor(page);
+    await eventually(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1));
+
+    const reopened = await openStored(page, title);
+    await reopened.locator('.delete-message').click();
+    await shown(page, 'page-list').waitFor();
+    await eventually(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(0));
+    await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('keeps waiting for a refused position and stores the message without one', async () => {
+    const { context, page } = await phoneOnList(server, { position: false });
+    const title = `Без места ${Date.now()}`;
+    const editor = await openNewMessage(page);
+    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await quiet(page);
+    await editor.getByText(WAITING).waitFor();
+    expect(await editor.getByText(MAP_LINK).count()).toBe(0);
+    await closeEditor(page);
+    const [stored] = await eventually(async () => {
+      const found = byTitle(await storedMessages(), title);
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    expect(stored.doc.data).not.toHaveProperty('lat');
+    expect(stored.doc.data).not.toHaveProperty('lng');
+    expect(stored.doc.data).not.toHaveProperty('address');
+    await context.close();
+  });
+
+  it('stores the fallback address when the geocoder fails', async () => {
+    upstream.script = () => ({ status: 500, body: { error: 'down' } });
+    // A position of its own, so no answer cached by an earlier test stands in for the upstream.
+    const elsewhere = { latitude: 52.5, longitude: 157.5 };
+    try {
+      const { context, page } = await phoneOnList(server, { at: elsewhere });
+      const title = `Без адреса ${Date.now()}`;
+      const editor = await openNewMessage(page);
+      await eventually(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(FALLBACK));
+      await editor.locator('ion-input[label="Тема"] input').fill(title);
+      await closeEditor(page);
+      const [stored] = await eventually(async () => {
+        const found = byTitle(await storedMessages(), title);
+        expect(found).toHaveLength(1);
+        return found;
+      });
+      expect(stored.doc.data).toMatchObject({ address: FALLBACK, lat: elsewhere.latitude, lng: elsewhere.longitude });
+      await context.close();
+    } finally {
+      upstream.script = () => ({ body: { address: SAMPLE_ADDRESS } });
+    }
+  });
+
+  it('delivers a report and its photo exactly once when the server is down while the editor is closed', async () => {
+    const dataDir = newDataDir();
+    const port = await freePort();
+    let flaky = await start(dataDir, port);
+    try {
+      const { context, page } = await phoneOnList(flaky);
+      const title = `Обрыв ${Date.now()}`;
+      const editor = await openNewMessage(page);
+      await editor.getByText(MAP_LINK).waitFor();
+      await eventually(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED));
+      await editor.locator('ion-input[label="Тема"] input').fill(title);
+      await takePhoto(page, editor);
+
+      await flaky.close();
+      await closeEditor(page);
+      await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).waitFor();
+      await page.waitForTimeout(1000);
+      flaky = await start(dataDir, port);
+
+      const [stored] = await eventually(async () => {
+        const found = byTitle(await storedMessages(flaky), title);
+        expect(found).toHaveLength(1);
+        return found;
+      }, 45_000);
+      const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
+      await eventually(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), 45_000);
+      await quiet(page);
+      expect(byTitle(await storedMessages(flaky), title)).toHaveLength(1);
+      expect(await storedMessages(flaky)).toHaveLength(1);
+      await context.close();
+    } finally {
+      await flaky.close();
+    }
+  }, 120_000);
+});
