@@ -82,12 +82,19 @@ describe('S3PhotoStore requests', () => {
   let endpoint: string;
   let recorded: Recorded[];
   let answer: { status: number; body: string };
+  /** How many of the coming requests get their connection dropped instead of an answer. */
+  let dropsLeft = 0;
 
   beforeAll(async () => {
     server = http.createServer(async (request, response) => {
       const chunks: Buffer[] = [];
       for await (const chunk of request) chunks.push(chunk as Buffer);
       recorded.push({ method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) });
+      if (dropsLeft > 0) {
+        dropsLeft--;
+        request.socket.destroy();
+        return;
+      }
       response.writeHead(answer.status, { 'content-type': 'application/xml' }).end(answer.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -100,6 +107,7 @@ describe('S3PhotoStore requests', () => {
 
   afterEach(() => {
     recorded = [];
+    dropsLeft = 0;
   });
   recorded = [];
 
@@ -137,6 +145,21 @@ describe('S3PhotoStore requests', () => {
     await expect(operation(storeAt(endpoint))).rejects.toThrow(
       new RegExp(`refused ${method} messages/${photoNames.first} in bucket photos: HTTP 403${reason}$`),
     );
+  });
+
+  it('tries once more on a new connection when the connection drops, and no more than that', async () => {
+    answer = { status: 200, body: '' };
+    const store = storeAt(endpoint);
+    const bytes = photoBytes(3_000);
+
+    dropsLeft = 1;
+    await store.put(photoNames.first, bytes);
+    expect(recorded.map((request) => request.body.equals(bytes))).toEqual([true, true]);
+
+    recorded = [];
+    dropsLeft = 5;
+    await expect(store.exists(photoNames.first)).rejects.toThrow(/dropped the connection \((ECONNRESET|UND_ERR_SOCKET)\)/);
+    expect(recorded).toHaveLength(2);
   });
 
   it('treats a redirect as a refusal rather than following it with the signed headers', async () => {

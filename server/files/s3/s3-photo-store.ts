@@ -24,6 +24,15 @@ export interface S3PhotoStoreOptions {
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
+interface RequestParts {
+  body?: Buffer;
+  headers?: Record<string, string>;
+  /** Hex SHA-256 of the body; the empty body's when absent. */
+  payloadHash?: string;
+  /** A 404 answer means "no such photo" rather than a failure. */
+  missingIsAnswer?: boolean;
+}
+
 export class S3PhotoStore implements PhotoStore {
   private readonly base: URL;
   private readonly prefix: string;
@@ -79,9 +88,28 @@ export class S3PhotoStore implements PhotoStore {
   private async send(
     method: string,
     name: string,
-    request: { body?: Buffer; headers?: Record<string, string>; payloadHash?: string; missingIsAnswer?: boolean } = {},
+    request: RequestParts = {},
   ): Promise<Response> {
     const url = this.urlOf(name);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt(method, name, url, request);
+      } catch (error) {
+        // A kept-alive connection that the far side has just closed fails the next request at once;
+        // every request here is idempotent, so it is worth one more try on a new connection.
+        if (attempt >= 2 || !isDroppedConnection(error)) {
+          throw error instanceof RefusedRequest ? error : this.transportError(method, name, error);
+        }
+      }
+    }
+  }
+
+  private async attempt(
+    method: string,
+    name: string,
+    url: URL,
+    request: RequestParts,
+  ): Promise<Response> {
     const payloadHash = request.payloadHash ?? EMPTY_PAYLOAD_HASH;
     const headers = signRequest(
       {
@@ -116,8 +144,6 @@ export class S3PhotoStore implements PhotoStore {
           `HTTP ${response.status}${detail ? ` (${detail})` : ''}`,
         response.status,
       );
-    } catch (error) {
-      throw error instanceof RefusedRequest ? error : this.transportError(method, name, error);
     } finally {
       clearTimeout(timer);
     }
@@ -160,6 +186,14 @@ export function objectUrl(endpoint: URL, bucket: string, key: string, pathStyle:
   url.search = '';
   url.hash = '';
   return url;
+}
+
+const DROPPED_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+function isDroppedConnection(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && DROPPED_CONNECTION_CODES.has(code);
 }
 
 function s3ErrorOf(text: string): { code?: string; message?: string } {
