@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describePhotoStoreContract, photoBytes, photoNames, readAll } from '../photo-store-contract';
 import { S3PhotoStore, objectUrl, type S3PhotoStoreOptions } from './s3-photo-store';
 import {
@@ -105,11 +105,10 @@ describe('S3PhotoStore requests', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  afterEach(() => {
+  beforeEach(() => {
     recorded = [];
     dropsLeft = 0;
   });
-  recorded = [];
 
   it('uploads a JPEG with its content hash, signed for the configured region', async () => {
     answer = { status: 200, body: '' };
