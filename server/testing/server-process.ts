@@ -1,0 +1,135 @@
+// For fault tests: the real server entry (server/main.ts) in a child process, so a test can kill it
+// with SIGKILL and start it again on the same data folder or database, as an operator would.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = path.join(REPO_ROOT, 'server/main.ts');
+const START_TIMEOUT_MS = 30_000;
+
+/** Settings a test must not inherit from the shell that runs it. */
+const OWN_SETTINGS = ['PORT', 'HOST', 'PUBLIC_URL', 'DATA_DIR', 'DATABASE_URL', 'PROCESSING_KEY', 'PUBLISHING_KEY', 'LOG_LEVEL'];
+
+export interface PartyKeys {
+  processingKey: string;
+  publishingKey: string;
+}
+
+export function newPartyKeys(): PartyKeys {
+  return { processingKey: randomBytes(32).toString('base64url'), publishingKey: randomBytes(32).toString('base64url') };
+}
+
+export interface ServerProcessOptions {
+  dataDir: string;
+  /** PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Kept across restarts, so party requests go on working. */
+  keys: PartyKeys;
+  /** A fixed port, so clients find a restarted server where they left it; default any free port. */
+  port?: number;
+}
+
+export interface ServerExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  exited: Promise<ServerExit>;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** SIGKILL: no shutdown code runs, whatever was in flight is cut off. */
+  kill(): Promise<ServerExit>;
+  /** SIGTERM: the graceful stop. */
+  stop(): Promise<ServerExit>;
+}
+
+/** The process exited before it was ready. */
+export class ServerExitedError extends Error {
+  constructor(
+    readonly exit: ServerExit,
+    readonly output: string,
+  ) {
+    super(`server process exited (code ${exit.code}, signal ${exit.signal}) before it was ready:\n${output}`);
+  }
+}
+
+const running = new Set<ChildProcess>();
+// A failed test must not leave a server behind holding a port or a data folder.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function childEnv(options: ServerProcessOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of OWN_SETTINGS) delete env[name];
+  return {
+    ...env,
+    PORT: String(options.port ?? 0),
+    HOST: '127.0.0.1',
+    DATA_DIR: options.dataDir,
+    PROCESSING_KEY: options.keys.processingKey,
+    PUBLISHING_KEY: options.keys.publishingKey,
+    LOG_LEVEL: 'warn',
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+  };
+}
+
+/** Starts the server and answers once it listens; rejects with ServerExitedError if it gives up. */
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO_ROOT,
+    env: childEnv(options),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  const exited = new Promise<ServerExit>((resolve) =>
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
+  );
+  const signalled = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server process did not start in ${START_TIMEOUT_MS} ms:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Open (http:\/\/\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    child.once('error', reject);
+    void exited.then((exit) => {
+      clearTimeout(timer);
+      reject(new ServerExitedError(exit, output));
+    });
+  });
+
+  return {
+    url,
+    port: Number(new URL(url).port),
+    child,
+    exited,
+    output: () => output,
+    kill: () => signalled('SIGKILL'),
+    stop: () => signalled('SIGTERM'),
+  };
+}
