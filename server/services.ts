@@ -8,7 +8,7 @@ import { SessionRevocations } from './accounts/session-revocations';
 import { DocumentService } from './documents/document-service';
 import { LiveRegistry } from './documents/live-registry';
 import { FileService } from './files/file-service';
-import { LocalPhotoStore } from './files/local-photo-store';
+import { createPhotoStoreFromSettings } from './files/s3/from-settings';
 import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
 import { PartyService } from './parties/party-service';
@@ -41,6 +41,8 @@ async function openStore(settings: ResolvedSettings): Promise<Store> {
 }
 
 export async function createServices(settings: ResolvedSettings, options: ServiceOptions = {}): Promise<Services> {
+  // Made first: a bad photo-store setting must stop the start before the database is opened.
+  const photos = createPhotoStoreFromSettings(settings, settings.DATA_DIR);
   const store = await openStore(settings);
   const revocations = new SessionRevocations();
   const tokens = new AccessTokens(settings.TOKEN_SECRET);
@@ -60,7 +62,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     live,
     auth,
     accounts: new AccountService(store.accounts, tokens, revocations, options.authLimits ?? DEFAULT_AUTH_LIMITS),
-    files: new FileService(new LocalPhotoStore(settings.DATA_DIR), store.files, signer, settings.PUBLIC_URL),
+    files: new FileService(photos, store.files, signer, settings.PUBLIC_URL),
     parties: new PartyService(documents),
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),
     close: async () => {

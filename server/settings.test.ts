@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from './main';
 import { resolveSecrets } from './secrets';
 import { API_KEY_PATTERN, SettingsError, appSettings, defaultPublicUrl, loadSettings, tileOrigins, type EnvSettings } from './settings';
 
@@ -104,6 +105,19 @@ describe('settings', () => {
     });
     expect(served.tiles.cycleKey).toMatch(/^[0-9a-f]{32}$/);
     expect(Object.keys(served.links)).toEqual(['mchs', 'portal', 'map', 'training']);
+  });
+
+  it('refuses an incomplete S3 photo store at start, without echoing its secret', async () => {
+    const start = startServer({
+      PORT: '0',
+      DATA_DIR: tempDir(),
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_SECRET_ACCESS_KEY: 'very-secret-value',
+    });
+    await expect(start).rejects.toBeInstanceOf(SettingsError);
+    const problems = await start.catch((error: SettingsError) => error.problems.join('\n'));
+    expect(problems).toContain('S3_BUCKET');
+    expect(problems).not.toContain('very-secret-value');
   });
 
   it('stops the server at start with a clear message and a failing exit code', async () => {

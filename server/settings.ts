@@ -13,6 +13,11 @@ export const SETTING_NAMES = [
   'DATABASE_URL',
   'GEOCODER_URL',
   'TRUST_PROXY',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
   'PROCESSING_KEY',
   'PUBLISHING_KEY',
   'TOKEN_SECRET',
@@ -62,6 +67,12 @@ export interface Settings {
    * believed, so that rate limits count real clients; absent: none.
    */
   TRUST_PROXY: string[] | undefined;
+  /** The photo store: an S3-compatible bucket when S3_ENDPOINT is set, else DATA_DIR/photos. */
+  S3_ENDPOINT: string | undefined;
+  S3_REGION: string | undefined;
+  S3_BUCKET: string | undefined;
+  S3_ACCESS_KEY_ID: string | undefined;
+  S3_SECRET_ACCESS_KEY: string | undefined;
   PROCESSING_KEY: string | undefined;
   PUBLISHING_KEY: string | undefined;
   TOKEN_SECRET: string | undefined;
@@ -202,6 +213,12 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
     DATABASE_URL: r.read('DATABASE_URL', url(['postgres:', 'postgresql:'], 'a postgres:// connection URL')),
     GEOCODER_URL: r.read('GEOCODER_URL', url(['http:', 'https:'], 'an http(s) URL')),
     TRUST_PROXY: r.read('TRUST_PROXY', proxies),
+    // The photo store checks these together when it is made.
+    S3_ENDPOINT: r.read('S3_ENDPOINT', url(['http:', 'https:'], 'an http(s) URL of the S3-compatible service')),
+    S3_REGION: r.raw('S3_REGION'),
+    S3_BUCKET: r.raw('S3_BUCKET'),
+    S3_ACCESS_KEY_ID: r.raw('S3_ACCESS_KEY_ID'),
+    S3_SECRET_ACCESS_KEY: r.raw('S3_SECRET_ACCESS_KEY'),
     PROCESSING_KEY: r.read('PROCESSING_KEY', secret),
     PUBLISHING_KEY: r.read('PUBLISHING_KEY', secret),
     TOKEN_SECRET: r.read('TOKEN_SECRET', secret),
