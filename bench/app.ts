@@ -57,7 +57,7 @@ async function runLighthouse(url: string, chromePath: string) {
 }
 
 export async function appBench(): Promise<BenchResult> {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const bundle = measureBundle();
   const rows: (string | number)[][] = [['initial JavaScript', `${bundle.files} files`, `${round(bundle.bytes / 1024)} kB`, `${round(bundle.brotli / 1024)} kB brotli`]];
   const goals: Goal[] = [{ goal: 'initial JS ≤ 200 kB brotli', value: `${round(bundle.brotli / 1024)} kB`, met: bundle.brotli <= 200 * 1024 }];

@@ -29,8 +29,8 @@ function needsBuild() {
 const reason = needsBuild();
 if (reason) {
   console.log(`Building the app (${reason})…`);
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const build = spawnSync(npx, ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The app build failed; the server was not started.');
     process.exit(build.status ?? 1);

@@ -26,6 +26,8 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
       // Looked up per request, so a rebuild while the server runs is served at once.
       wildcard: true,
       index: ['index.html'],
+      // `npm run build` writes .br and .gz copies beside the bundles; send those when accepted.
+      preCompressed: true,
       setHeaders: (res, file) => {
         // Hashed bundles never change; index.html and the manifest must be revalidated.
         res.header('Cache-Control', /[.-][0-9A-Z]{8,}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
