@@ -57,13 +57,23 @@ export async function signUpThroughScreens(page: Page, email: string, password: 
   await signup.locator('ion-button[type="submit"]').click();
 }
 
-/** Opens the side menu with the shown screen's menu toggle and answers its visible entry texts. */
+/** Resolves in the page once the menu has fired `event` (its animations take a moment). */
+function menuEvent(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
+  return page.evaluateHandle(
+    // Wrapped in an object: a promise returned directly would be awaited right here.
+    (name) => ({
+      done: new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(name, () => resolve(), { once: true })),
+    }),
+    event,
+  );
+}
+
+/** Opens the side menu with the shown screen's menu toggle and waits until it is fully open. */
 export async function openMenu(page: Page): Promise<Locator> {
+  const opened = await menuEvent(page, 'ionDidOpen');
   await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle)').first().click();
-  const menu = page.locator('ion-menu');
-  await menu.locator('ion-content').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  return menu;
+  await opened.evaluate((event) => event.done);
+  return page.locator('ion-menu');
 }
 
 export async function menuTexts(menu: Locator): Promise<string[]> {
@@ -85,4 +95,10 @@ export async function settledRoot(page: Page): Promise<string> {
   });
   const [root] = await stack(page);
   return root;
+}
+
+export async function closeMenu(page: Page): Promise<void> {
+  const closed = await menuEvent(page, 'ionDidClose');
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+  await closed.evaluate((event) => event.done);
 }

@@ -1,7 +1,7 @@
 import { Component, ElementRef, inject, viewChild, type AfterViewInit, type OnInit, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { MenuController, Platform } from '@ionic/angular';
-import { filter } from 'rxjs';
+import { asapScheduler, filter, observeOn } from 'rxjs';
 import { HousesPage } from '../pages/houses/houses';
 import { HydroPage } from '../pages/hydro/hydro';
 import { InfoPage } from '../pages/info/info';
@@ -79,7 +79,9 @@ export class MyApp implements OnInit, AfterViewInit {
       () => this.platformReady(),
       (error: unknown) => console.error(error),
     );
-    this.auth.authState$.subscribe((state) => {
+    // A state the client emits synchronously inside a menu action (a local sign-out, say) is handled
+    // after that action's own root replacement, as if it had come back from the service.
+    this.auth.authState$.pipe(observeOn(asapScheduler)).subscribe((state) => {
       const choice = rootFor(state, this.rootPage, { signedIn: HousesPage, signedOut: LoginPage });
       if (choice) {
         this.rootPage = choice;
