@@ -3,6 +3,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { AppError } from '../../http/errors';
 import type { AccountStore, SessionRecord, UserRecord } from '../store';
+import { WriteQueue } from './write-queue';
 
 export const ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -78,7 +79,12 @@ export class SqliteAccountStore implements AccountStore {
   private readonly sessionByRetired: Statement;
   private readonly rotateAndRetire: (sid: string, expectedHash: string, nextHash: string, expiresAt: number) => boolean;
 
-  constructor(db: Database) {
+  // Writes join the file's shared commit queue: a burst of sign-ins costs one fsync per event-loop
+  // turn instead of one each, which would stall the loop for every other request.
+  constructor(
+    db: Database,
+    private readonly queue = new WriteQueue(db),
+  ) {
     this.insertUser = db.prepare(
       'INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -107,7 +113,9 @@ export class SqliteAccountStore implements AccountStore {
 
   async createUser(user: UserRecord): Promise<void> {
     try {
-      this.insertUser.run(user.uid, user.email.trim(), emailKey(user.email), user.passwordHash, user.createdAt);
+      await this.queue.enqueue(() =>
+        this.insertUser.run(user.uid, user.email.trim(), emailKey(user.email), user.passwordHash, user.createdAt),
+      );
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new AppError('email_taken', 'Этот адрес электронной почты уже зарегистрирован');
@@ -125,13 +133,15 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createSession(session: SessionRecord): Promise<void> {
-    this.insertSession.run(
-      session.sid,
-      session.uid,
-      session.refreshHash,
-      session.previousHash,
-      session.expiresAt,
-      session.revoked ? 1 : 0,
+    await this.queue.enqueue(() =>
+      this.insertSession.run(
+        session.sid,
+        session.uid,
+        session.refreshHash,
+        session.previousHash,
+        session.expiresAt,
+        session.revoked ? 1 : 0,
+      ),
     );
   }
 
@@ -141,11 +151,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
-    return this.rotateAndRetire(sid, expectedHash, nextHash, expiresAt);
+    return this.queue.enqueue(() => this.rotateAndRetire(sid, expectedHash, nextHash, expiresAt));
   }
 
   async revokeSession(sid: string): Promise<void> {
-    this.revoke.run(sid);
+    await this.queue.enqueue(() => this.revoke.run(sid));
   }
 
   async getSession(sid: string): Promise<SessionRecord | undefined> {

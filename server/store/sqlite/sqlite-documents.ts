@@ -59,8 +59,9 @@ export class SqliteDocumentStore implements DocumentStore {
     Statement
   >;
 
-  constructor(db: Database) {
-    this.queue = new WriteQueue(db);
+  /** `queue` is shared with the other tables of the file, so one commit serves all their writes. */
+  constructor(db: Database, queue = new WriteQueue(db)) {
+    this.queue = queue;
     this.sql = {
       get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`),
       list: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.created`),

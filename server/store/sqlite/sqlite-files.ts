@@ -2,6 +2,7 @@
 
 import type { Database, Statement } from 'better-sqlite3';
 import type { FileIndex, FileRecord } from '../store';
+import { WriteQueue } from './write-queue';
 
 export const FILES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -24,7 +25,10 @@ export class SqliteFileIndex implements FileIndex {
   private readonly upsert: Statement;
   private readonly remove: Statement;
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    private readonly queue = new WriteQueue(db),
+  ) {
     this.select = db.prepare('SELECT * FROM files WHERE name = ?');
     this.upsert = db.prepare(
       `INSERT INTO files (name, owner, size, updated_at) VALUES (?, ?, ?, ?)
@@ -39,10 +43,10 @@ export class SqliteFileIndex implements FileIndex {
   }
 
   async putFile(file: FileRecord): Promise<void> {
-    this.upsert.run(file.name, file.owner, file.size, file.updatedAt);
+    await this.queue.enqueue(() => this.upsert.run(file.name, file.owner, file.size, file.updatedAt));
   }
 
   async deleteFile(name: string): Promise<void> {
-    this.remove.run(name);
+    await this.queue.enqueue(() => this.remove.run(name));
   }
 }

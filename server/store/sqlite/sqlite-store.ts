@@ -9,6 +9,7 @@ import { FolderLock } from './folder-lock';
 import { ACCOUNTS_SCHEMA, SqliteAccountStore } from './sqlite-accounts';
 import { DOCUMENTS_SCHEMA, SqliteDocumentStore } from './sqlite-documents';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files';
+import { WriteQueue } from './write-queue';
 
 export const STORE_FILE = 'store.db';
 
@@ -29,13 +30,15 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       db!.exec(FILES_SCHEMA);
     });
     schema.immediate();
-    const documents = new SqliteDocumentStore(db);
+    // One commit queue for every table of the file: writes of one turn share one fsync.
+    const queue = new WriteQueue(db);
+    const documents = new SqliteDocumentStore(db, queue);
     const handle = db;
     let closed = false;
     return {
       documents,
-      accounts: new SqliteAccountStore(handle),
-      files: new SqliteFileIndex(handle),
+      accounts: new SqliteAccountStore(handle, queue),
+      files: new SqliteFileIndex(handle, queue),
       async close() {
         if (closed) return;
         closed = true;
