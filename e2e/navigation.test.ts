@@ -1,0 +1,99 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, settledRoot, shown, stack } from './phone';
+
+// The development build exposes Angular's `ng` debugging global; through it the tests reach the
+// shell's navigation exactly as the screens do.
+interface NavigationHandle {
+  push(page: unknown, params?: { item?: unknown }): Promise<void>;
+  setRoot(page: unknown): Promise<void>;
+  getActive(): { name: string; component: unknown } | undefined;
+  getLength(): Promise<number>;
+}
+interface TestWindow {
+  ng: { getComponent(element: Element): { nav: NavigationHandle; item?: unknown } | null };
+  leaves: string[];
+  shell(): NavigationHandle;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Records, for every screen in the stack, what `getActive()` answers while it is about to be left. */
+async function recordLeaves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    w.leaves = [];
+    w.shell = () => w.ng.getComponent(document.querySelector('app-root')!)!.nav;
+    for (const element of Array.from(document.querySelectorAll('ion-nav > .ion-page'))) {
+      element.addEventListener('ionViewWillLeave', () => {
+        w.leaves.push(`${element.tagName.toLowerCase()} sees ${w.shell().getActive()?.name}`);
+      });
+    }
+  });
+}
+
+const leaves = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).leaves);
+
+describe('navigation over ion-nav', () => {
+  it('answers top of stack during the leave event: pushed screen after a push, leaving one after a pop', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    await recordLeaves(page);
+
+    await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
+    await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage']);
+    await shown(page, 'page-signup').waitFor();
+    expect(await page.evaluate(() => (window as unknown as TestWindow).shell().getLength())).toBe(2);
+    expect(await page.evaluate(() => document.querySelector('ion-nav')!.swipeGesture)).toBe(false);
+
+    await recordLeaves(page);
+    await shown(page, 'page-signup').locator('ion-back-button').click();
+    await expect.poll(() => leaves(page)).toEqual(['page-signup sees SignupPage']);
+    expect(await settledRoot(page)).toBe('page-login');
+    await context.close();
+  });
+
+  it('on a root replacement the screens beneath are told first, and all see the old top', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
+    await shown(page, 'page-signup').waitFor();
+    await expect.poll(() => stack(page)).toEqual(['page-login', 'page-signup']);
+
+    await recordLeaves(page);
+    await page.evaluate(() => {
+      const nav = (window as unknown as TestWindow).shell();
+      const info = nav.getActive(); // any kind will do for the root: reuse the shown one
+      return nav.setRoot(info!.component);
+    });
+    await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage', 'page-signup sees SignupPage']);
+    expect(await settledRoot(page)).toBe('page-signup');
+    expect(await page.locator('ion-nav > page-signup ion-back-button').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('hands the pushed screen its item as the very same object', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    const same = await page.evaluate(async () => {
+      const w = window as unknown as TestWindow & { item: object };
+      const nav = w.ng.getComponent(document.querySelector('app-root')!)!.nav;
+      w.item = { title: 'shared' };
+      await nav.push(nav.getActive()!.component, { item: w.item });
+      const pushed = document.querySelectorAll('ion-nav > .ion-page')[1];
+      return w.ng.getComponent(pushed)?.item === w.item;
+    });
+    expect(same).toBe(true);
+    expect(await stack(page)).toEqual(['page-login', 'page-login']);
+    await context.close();
+  });
+});
