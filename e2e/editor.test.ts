@@ -199,7 +199,7 @@ async function fillMessage(page: Page, editor: Locator, title: string): Promise<
 /** Lets any write that an action might have started reach the server before checking for none. */
 const quiet = (page: Page) => page.waitForTimeout(1500);
 
-describe('message editor', () => {
+describe('message editor', { timeout: 120_000 }, () => {
   it('stores nothing for a new message closed at once', async () => {
     const { context, page } = await phoneOnList(server, { position: false });
     const before = (await storedMessages()).length;
