@@ -349,10 +349,12 @@ describe('message editor', { timeout: 120_000 }, () => {
 
   it('keeps waiting for a refused position and stores the message without one', async () => {
     const { context, page } = await phoneOnList(server, { position: false });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     const title = `Без места ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await quiet(page);
+    await eventually(async () => expect(lines.some((line) => line.startsWith('Error getting location'))).toBe(true));
     await editor.getByText(WAITING).waitFor();
     expect(await editor.getByText(MAP_LINK).count()).toBe(0);
     await closeEditor(page);

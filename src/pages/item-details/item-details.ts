@@ -252,8 +252,10 @@ export class ItemDetailsPage implements OnInit {
   }
 
   private loadPhotos(): void {
+    // A stored `photos` that is not a list has no entries to show.
+    const entries = Array.isArray(this.selectedItem.photos) ? this.selectedItem.photos : [];
     this.photoProvider
-      .fillImagesUrl(this.selectedItem.photos)
+      .fillImagesUrl(entries)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (url) => this.photos.push(this.storedPhoto(url)),
