@@ -26,7 +26,7 @@ describe('GeocoderService', () => {
     expect(results).toEqual([{ locality: 'Елизово' }]);
     const url = new URL(String(fetchMock.mock.calls[0][0]));
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/api/v1/geocode/reverse');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ lat: '53.1', lng: '-158.25', lang: 'ru-RU' });
+    expect(url.search).toBe('?lat=53.1&lng=-158.25&lang=ru-RU');
   });
 
   it.each([
