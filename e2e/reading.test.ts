@@ -70,9 +70,15 @@ async function signedInPhone(): Promise<{ context: BrowserContext; page: Page; e
   return { context, page, email };
 }
 
+/** The side menu keeps the keyboard focus until it has closed, so screens are used only after that. */
+async function menuClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+}
+
 async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
   const menu = await openMenu(page);
   await menu.locator('ion-item', { hasText: title }).click();
+  await menuClosed(page);
   await page.waitForFunction((name) => {
     const pages = document.querySelectorAll('ion-nav > .ion-page');
     return pages.length === 1 && pages[0].tagName.toLowerCase() === name && !pages[0].classList.contains('ion-page-invisible');
@@ -243,6 +249,7 @@ describe('profile', () => {
     const { context, page, email } = await signedInPhone();
     const menu = await openMenu(page);
     await menu.locator('.menu-email', { hasText: email }).click();
+    await menuClosed(page);
     await settledRoot(page);
     const screen = shown(page, 'page-profile');
     const input = (name: string) => screen.locator(`ion-input[formcontrolname="${name}"] input`);
@@ -256,14 +263,27 @@ describe('profile', () => {
 
     await input('name').fill('Мария');
     await page.waitForFunction(() => !(document.querySelector('page-profile ion-button.save') as HTMLElement & { disabled: boolean }).disabled);
-    await save.click();
+    // Enter in a field submits the form like the button does.
+    await input('name').press('Enter');
 
     const { client, user } = await sameUser(email);
-    const stored = await firstValueFrom(client.documents.watchDocument('usersprofiles', user.uid).pipe(filter((snapshot) => snapshot.exists && !snapshot.pending)));
-    expect(Object.entries(stored.data ?? {})).toEqual([
+    const profile = client.documents.watchDocument('usersprofiles', user.uid);
+    const storedAs = (name: string, phone: string) =>
+      firstValueFrom(profile.pipe(filter((snapshot) => snapshot.exists && !snapshot.pending && snapshot.data?.['phone'] === phone)));
+    const first = await storedAs('Мария', '');
+    expect(Object.entries(first.data ?? {})).toEqual([
       ['email', email],
       ['name', 'Мария'],
       ['phone', ''],
+    ]);
+
+    await input('phone').fill('+79131234567');
+    await save.click();
+    const second = await storedAs('Мария', '+79131234567');
+    expect(Object.entries(second.data ?? {})).toEqual([
+      ['email', email],
+      ['name', 'Мария'],
+      ['phone', '+79131234567'],
     ]);
     expect(await input('name').inputValue()).toBe('Мария');
     await context.close();
