@@ -118,8 +118,11 @@ describe.each(BACKENDS)('store $name under kill -9', ({ name, skip, prepare }) =
       const user = await signUp(server.url, `crash-${name}-${Date.now()}@example.org`);
       const sent = new Map<string, JsonObject>();
       const outcomes = new Map<string, Outcome>();
+      /** Ids sent by each server process, in order. */
+      const rounds: string[][] = [];
 
       for (let round = 0; round < ROUNDS; round++) {
+        const before = new Set(sent.keys());
         const killed = { at: -1 };
         await addUntilKilled(server.url, user, sent, outcomes, (count) => {
           if (count === ACKS_BEFORE_KILL && killed.at < 0) {
@@ -129,6 +132,7 @@ describe.each(BACKENDS)('store $name under kill -9', ({ name, skip, prepare }) =
           }
         });
         expect(await server.exited).toEqual({ code: null, signal: 'SIGKILL' });
+        rounds.push([...sent.keys()].filter((id) => !before.has(id)));
         server = await startServerProcess(options);
       }
 
@@ -143,6 +147,11 @@ describe.each(BACKENDS)('store $name under kill -9', ({ name, skip, prepare }) =
       for (const [id, document] of stored) {
         expect(sent.has(id), `unexpected document ${id}`).toBe(true);
         expect(document.doc.data, id).toEqual(sent.get(id));
+      }
+      // A restarted server numbers on above everything stored, or clients could not tell new from old.
+      const versions = rounds.map((ids) => ids.flatMap((id) => (stored.has(id) ? [stored.get(id)!.version] : [])));
+      for (let round = 1; round < versions.length; round++) {
+        expect(Math.min(...versions[round])).toBeGreaterThan(Math.max(...versions[round - 1]));
       }
       if (name === 'sqlite') {
         const file = new Database(path.join(options.dataDir, STORE_FILE), { readonly: true });
