@@ -20,11 +20,12 @@ const skippedRuns = [];
 for (const [name, run] of runs) {
   console.log(`\n=== ${name} ===`);
   const result = await run();
+  // A run that stops before its tests (a build error, say) counts as one failure in the summary.
+  if (result.code !== 0 && result.counts.failed === 0) result.counts.failed = 1;
   total.passed += result.counts.passed;
   total.failed += result.counts.failed;
   total.skipped += result.counts.skipped;
   if (result.skippedAll) skippedRuns.push(name);
-  // A run that fails without a failed test (a build or start-up error) still fails the whole.
   if (result.code !== 0) failedRuns.push(name);
 }
 
