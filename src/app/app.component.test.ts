@@ -1,0 +1,151 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController, Platform } from '@ionic/angular';
+import { Subject, of, type Observable } from 'rxjs';
+import { Accounts, type SignedInUser } from '../backend/api';
+import { HousesPage } from '../pages/houses/houses';
+import { InfoPage } from '../pages/info/info';
+import { ListPage } from '../pages/list/list';
+import { LoginPage } from '../pages/login/login';
+import { ProfilePage } from '../pages/profile/profile';
+import { RulesPage } from '../pages/rules/rules';
+import { SplashScreenService } from '../platform/splash-screen';
+import { StatusBarService } from '../platform/status-bar';
+import { MyApp } from './app.component';
+import { Navigation, type NavEntry } from './navigation';
+
+/** One journal for everything the shell asks of the outside, in the order asked. */
+let journal: string[];
+
+class FakeAccounts extends Accounts {
+  readonly states = new Subject<SignedInUser | null>();
+  readonly authState$ = this.states.asObservable();
+  signIn(): Observable<SignedInUser> {
+    throw new Error('not used');
+  }
+  signUp(): Observable<SignedInUser> {
+    throw new Error('not used');
+  }
+  signOut(): Observable<void> {
+    journal.push('signOut');
+    // Like a client that drops the session locally at once: the state comes during the call.
+    this.states.next(null);
+    return of(undefined);
+  }
+}
+
+class FakeNavigation extends Navigation {
+  async push(): Promise<void> {}
+  async pop(): Promise<void> {}
+  async setRoot(page: unknown): Promise<void> {
+    journal.push(`setRoot ${KINDS.get(page) ?? 'another page'}`);
+  }
+  getActive(): NavEntry | undefined {
+    return undefined;
+  }
+}
+
+// Built classes may carry a prefix in their `name`, so the journal names them from this table.
+const KINDS = new Map<unknown, string>([
+  [HousesPage, 'HousesPage'],
+  [LoginPage, 'LoginPage'],
+  [InfoPage, 'InfoPage'],
+  [ProfilePage, 'ProfilePage'],
+]);
+
+const user = { uid: 'u1', email: 'ivan@example.ru' };
+const flush = () => new Promise((resolve) => setTimeout(resolve));
+
+function createShell() {
+  journal = [];
+  let platformReady!: () => void;
+  const ready = new Promise<void>((resolve) => (platformReady = resolve));
+  const accounts = new FakeAccounts();
+  TestBed.configureTestingModule({
+    declarations: [MyApp],
+    providers: [
+      provideRouter([]),
+      { provide: Accounts, useValue: accounts },
+      { provide: Navigation, useClass: FakeNavigation },
+      { provide: Platform, useValue: { ready: () => ready.then(() => 'dom') } },
+      { provide: MenuController, useValue: { close: async () => journal.push('menu.close') } },
+      { provide: StatusBarService, useValue: { styleDefault: async () => journal.push('statusBar.styleDefault') } },
+      { provide: SplashScreenService, useValue: { hide: async () => journal.push('splash.hide') } },
+    ],
+  });
+  TestBed.overrideComponent(MyApp, { set: { template: '<div #nav></div>' } });
+  const fixture = TestBed.createComponent(MyApp);
+  fixture.detectChanges();
+  return { shell: fixture.componentInstance, accounts, platformReady };
+}
+
+describe('MyApp', () => {
+  it('starts with the page lists built, no root and no platform action yet', async () => {
+    const { shell } = createShell();
+    await flush();
+    expect(shell.rootPage).toBeUndefined();
+    expect(journal).toEqual([]);
+    expect(shell.situationPages.map((entry) => entry.title)).toEqual(['Аварии ЖКХ', 'Гидропосты', 'Погода']);
+    expect(shell.securedPages).toEqual([{ title: 'Сообщения', component: ListPage }]);
+    expect(shell.pages).toEqual([
+      { title: 'Телефоны экстренных служб', component: InfoPage },
+      { title: 'Дополнительная информация', component: RulesPage },
+    ]);
+  });
+
+  it('runs the platform-ready actions once the platform is ready, in order', async () => {
+    const { platformReady } = createShell();
+    const ionic = window as unknown as { Ionic?: { config?: { set(key: string, value: unknown): void } } };
+    const saved = ionic.Ionic;
+    ionic.Ionic = { config: { set: (key, value) => journal.push(`config ${key}=${String(value)}`) } };
+    await flush();
+    expect(journal).toEqual([]);
+    platformReady();
+    await flush();
+    expect(journal).toEqual(['statusBar.styleDefault', 'splash.hide', 'config backButtonIcon=checkmark']);
+    ionic.Ionic = saved;
+  });
+
+  it.each([
+    ['nobody, then a user', [null, user], ['setRoot LoginPage', 'setRoot HousesPage']],
+    ['a user, then the same user again', [user, user], ['setRoot HousesPage']],
+    ['nobody twice', [null, null], ['setRoot LoginPage']],
+  ])('applies the root rule: %s', async (_case, states, expected) => {
+    const { shell, accounts } = createShell();
+    for (const state of states) {
+      accounts.states.next(state);
+      await flush();
+    }
+    expect(journal).toEqual(expected);
+    expect(shell.rootPage).toBe(states.at(-1) ? HousesPage : LoginPage);
+  });
+
+  it('"Выход" closes the menu, signs out and shows InfoPage, then the root rule shows LoginPage', async () => {
+    const { shell, accounts } = createShell();
+    accounts.states.next(user);
+    await flush();
+    shell.openPage(shell.situationPages[2]); // the menu's own root does not change the rule's choice
+    journal = [];
+    shell.logout();
+    await flush();
+    expect(journal).toEqual(['menu.close', 'signOut', 'setRoot InfoPage', 'setRoot LoginPage']);
+  });
+
+  it('"Авторизация" signs out and shows LoginPage, which the root rule leaves alone', async () => {
+    const { shell, accounts } = createShell();
+    accounts.states.next(null);
+    await flush();
+    journal = [];
+    shell.login();
+    await flush();
+    expect(journal).toEqual(['menu.close', 'signOut', 'setRoot LoginPage']);
+  });
+
+  it('the e-mail entry sets ProfilePage as the root', async () => {
+    const { shell } = createShell();
+    shell.profile();
+    await flush();
+    expect(journal).toEqual(['menu.close', 'setRoot ProfilePage']);
+  });
+});
+
