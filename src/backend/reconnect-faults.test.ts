@@ -1,36 +1,95 @@
-// The client behind a connection that is cut for seconds while both parties keep writing: once the
-// network is back its feeds catch up to the server's state, missing nothing and repeating nothing.
+// The client losing its connection for seconds while both parties keep writing: once it is back,
+// its feeds catch up to the server's state, missing nothing and repeating nothing. The connection
+// is lost two ways: a relay on loopback cuts it while the server stays up, and the server process
+// is killed with SIGKILL and started again on the same port and data folder.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { StoredDocument } from '../../protocol';
-import { startTempServer, type TempServer } from '../../server/http/temp-server';
+import { startTempServer } from '../../server/http/temp-server';
 import { listMessages, patchMessage, publishSituation } from '../../server/testing/api-calls';
-import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
+import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../../server/testing/server-process';
+import { startTcpProxy } from '../../server/testing/tcp-proxy';
 import type { DocumentSnapshot, QuerySnapshot } from './api';
 import { BackendClient } from './client';
 import { MemoryTokenKeeper, type WebSocketFactory } from './options';
 
 const CUT_MS = 2500;
-const WAIT_MS = 15_000;
+const WAIT_MS = 20_000;
+const MAX_ATTEMPTS = 20_000;
 
-let server: TempServer;
-let proxy: TcpProxy;
-let client: BackendClient;
+/** A server the client reaches at `clientUrl`, and a way to take that connection away for a while. */
+interface Rig {
+  clientUrl: string;
+  /** Where the parties write; always the server itself. */
+  serverUrl: string;
+  keys: PartyKeys;
+  /** Whether the parties can write while the client is cut off. */
+  writesDuringCut: boolean;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  /** Evidence that the client came back over a new connection, checked at the end. */
+  reconnected(): boolean;
+  close(): Promise<void>;
+}
 
-beforeAll(async () => {
-  server = await startTempServer();
-  proxy = await startTcpProxy(server.port);
-  client = new BackendClient(
-    {
-      apiKey: server.settings.API_KEY,
-      authDomain: 'localhost',
-      databaseURL: proxy.url,
-      projectId: 'p',
-      storageBucket: 'localhost',
-      messagingSenderId: server.settings.MESSAGING_SENDER_ID,
+async function relayRig(): Promise<Rig> {
+  const server = await startTempServer();
+  const proxy = await startTcpProxy(server.port);
+  let acceptedAtCut = 0;
+  return {
+    clientUrl: proxy.url,
+    serverUrl: server.url,
+    keys: { processingKey: server.settings.PROCESSING_KEY, publishingKey: server.settings.PUBLISHING_KEY },
+    writesDuringCut: true,
+    async cut() {
+      acceptedAtCut = proxy.accepted;
+      proxy.cut();
     },
+    async restore() {
+      proxy.restore();
+    },
+    reconnected: () => proxy.accepted > acceptedAtCut,
+    async close() {
+      await proxy.close();
+      await server.close();
+    },
+  };
+}
+
+async function killedServerRig(): Promise<Rig> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'reconnect-kill-'));
+  const keys = newPartyKeys();
+  let server: ServerProcess = await startServerProcess({ dataDir, keys });
+  const { port, url } = server;
+  let restarted = false;
+  return {
+    clientUrl: url,
+    serverUrl: url,
+    keys,
+    writesDuringCut: false,
+    async cut() {
+      await server.kill();
+    },
+    async restore() {
+      server = await startServerProcess({ dataDir, keys, port });
+      restarted = true;
+    },
+    reconnected: () => restarted,
+    async close() {
+      await server.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function newClient(url: string): BackendClient {
+  return new BackendClient(
+    { apiKey: 'k', authDomain: 'localhost', databaseURL: url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '00000000000' },
     {
       WebSocket: WebSocket as unknown as WebSocketFactory,
       tokenKeeper: new MemoryTokenKeeper(),
@@ -39,13 +98,7 @@ beforeAll(async () => {
       requestTimeoutMs: 2000,
     },
   );
-});
-
-afterAll(async () => {
-  client?.close();
-  await proxy?.close();
-  await server?.close();
-});
+}
 
 async function until(what: string, test: () => boolean): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
@@ -55,7 +108,7 @@ async function until(what: string, test: () => boolean): Promise<void> {
   }
 }
 
-/** Keeps every delivery of a feed, as text, and notes any that repeats the one before it. */
+/** Keeps every delivery of a feed, and notes any whose text repeats the one before it. */
 function record<T>(feed: Observable<T>, text: (value: T) => string) {
   const deliveries: T[] = [];
   const repeats: string[] = [];
@@ -67,7 +120,7 @@ function record<T>(feed: Observable<T>, text: (value: T) => string) {
 }
 
 const seqOf = (s: DocumentSnapshot | undefined) => Number(s?.data?.['seq'] ?? -1);
-/** One message as the owner sees it: id, status and closing date. */
+/** One message as its owner sees it: id, status and closing date. */
 const messageText = (id: string, data: Record<string, unknown> | undefined) => `${id}:${String(data?.['status'])}:${String(data?.['cldate'])}`;
 const queryText = (s: QuerySnapshot) =>
   s.docs
@@ -80,9 +133,25 @@ const storedText = (documents: StoredDocument[]) =>
     .sort()
     .join(' ');
 
-describe('a client cut off while the parties write', () => {
-  it('catches up with every change after the connection is back, and repeats none', async () => {
-    const { PROCESSING_KEY: processingKey, PUBLISHING_KEY: publishingKey } = server.settings;
+let rig: Rig | undefined;
+let client: BackendClient | undefined;
+
+afterEach(async () => {
+  client?.close();
+  await rig?.close();
+  client = undefined;
+  rig = undefined;
+});
+
+describe.each([
+  ['cut by a relay while the server stays up', relayRig],
+  ['cut by a kill -9 and restart of the server', killedServerRig],
+])('a client %s, while the parties write', (_name, makeRig) => {
+  it('catches up with every change once it is back, and repeats none', async () => {
+    rig = await makeRig();
+    const { processingKey, publishingKey } = rig.keys;
+    const partyUrl = rig.serverUrl;
+    client = newClient(rig.clientUrl);
     const user = await firstValueFrom(client.accounts.signUp(`cut-${Date.now()}@example.org`, 'secret-password'));
     const ids: string[] = [];
     for (const title of ['первое', 'второе', 'третье']) {
@@ -91,30 +160,37 @@ describe('a client cut off while the parties write', () => {
     const meteo = record(client.documents.watchDocument('situations', 'meteo'), (s) => JSON.stringify(s.data));
     const messages = record(client.documents.watchQuery('messages', '$uid', user.uid), queryText);
 
-    // Both parties write one after the other, as fast as the server answers, until told to stop.
-    const MAX_WRITES = 20_000;
+    // Both parties write one after the other as fast as the server answers. A failed attempt (server
+    // down) is retried with new values, so no two stored versions look alike; the last one succeeds.
     let seq = 0;
+    let lastWritten = 0;
     let running = true;
-    const written: { seq: number; cut: boolean }[] = [];
     let cut = false;
+    let writesDuringCut = 0;
     const writers = (async () => {
-      while (running && seq < MAX_WRITES) {
+      let failed = false;
+      while ((running || failed) && seq < MAX_ATTEMPTS) {
         seq++;
-        await publishSituation(server.url, publishingKey, 'meteo', { seq, values: [seq, seq * 2] });
-        const cldate = new Date(Date.UTC(2026, 11, 23, 10, 0, 0, seq)).toISOString();
-        await patchMessage(server.url, processingKey, ids[seq % ids.length], { status: seq % 2 === 0, cldate });
-        written.push({ seq, cut });
+        try {
+          await publishSituation(partyUrl, publishingKey, 'meteo', { seq, values: [seq, seq * 2] });
+          const cldate = new Date(Date.UTC(2026, 11, 23, 10, 0, 0, seq)).toISOString();
+          await patchMessage(partyUrl, processingKey, ids[seq % ids.length], { status: seq % 2 === 0, cldate });
+          lastWritten = seq;
+          failed = false;
+          if (cut) writesDuringCut++;
+        } catch {
+          failed = true;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
       }
     })();
 
-    let acceptedBefore = 0;
     try {
       await until('deliveries before the cut', () => seqOf(meteo.last()) >= 5);
-      acceptedBefore = proxy.accepted;
-      proxy.cut();
+      await rig.cut();
       cut = true;
       await new Promise((resolve) => setTimeout(resolve, CUT_MS));
-      proxy.restore();
+      await rig.restore();
       cut = false;
       const seqAtRestore = seq;
       await until('deliveries after the cut', () => seqOf(meteo.last()) >= seqAtRestore + 5);
@@ -124,13 +200,14 @@ describe('a client cut off while the parties write', () => {
     }
 
     // The server's own state is the one to reach.
-    const finalMessages = storedText((await listMessages(server.url, processingKey)).filter((d) => d.doc.data['$uid'] === user.uid));
-    await until('the final state', () => seqOf(meteo.last()) === seq && queryText(messages.last()) === finalMessages);
+    const stored = await listMessages(partyUrl, processingKey);
+    const finalMessages = storedText(stored.filter((d) => d.doc.data['$uid'] === user.uid));
+    await until('the final state', () => seqOf(meteo.last()) === lastWritten && queryText(messages.last()) === finalMessages);
     meteo.stop();
     messages.stop();
 
-    expect(written.filter((w) => w.cut).length, 'writes made during the cut').toBeGreaterThan(0);
-    expect(proxy.accepted, 'the client reconnected through the restored relay').toBeGreaterThan(acceptedBefore);
+    if (rig.writesDuringCut) expect(writesDuringCut, 'writes made during the cut').toBeGreaterThan(0);
+    expect(rig.reconnected()).toBe(true);
     expect(meteo.repeats).toEqual([]);
     expect(messages.repeats).toEqual([]);
     // A version delivered twice, or an older one after a newer one, would show as a step back.
@@ -141,6 +218,6 @@ describe('a client cut off while the parties write', () => {
       expect(dates.filter((d, i) => i > 0 && d < dates[i - 1]), id).toEqual([]);
     }
     expect(messages.last().pending).toBe(false);
-    expect(meteo.last().data).toEqual({ seq, values: [seq, seq * 2] });
-  }, 60_000);
+    expect(meteo.last().data).toEqual({ seq: lastWritten, values: [lastWritten, lastWritten * 2] });
+  }, 90_000);
 });
