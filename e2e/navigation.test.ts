@@ -96,4 +96,22 @@ describe('navigation over ion-nav', () => {
     expect(await stack(page)).toEqual(['page-login', 'page-login']);
     await context.close();
   });
+
+  it('opening a named link sets its screen as the root', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    for (const [link, tag] of [
+      ['meteo', 'page-meteo'],
+      ['hydro', 'page-hydro'],
+      ['houses', 'page-houses'],
+      ['signup', 'page-signup'],
+      ['login', 'page-login'],
+    ]) {
+      await page.evaluate((segment) => (location.hash = `#/${segment}`), link);
+      await expect.poll(() => stack(page)).toEqual([tag]);
+      await settledRoot(page);
+    }
+    await context.close();
+  });
 });
