@@ -51,7 +51,7 @@ describe('navigation over ion-nav', () => {
     await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage']);
     await shown(page, 'page-signup').waitFor();
     expect(await page.evaluate(() => (window as unknown as TestWindow).shell().getLength())).toBe(2);
-    expect(await page.evaluate(() => document.querySelector('ion-nav')!.swipeGesture)).toBe(false);
+    expect(await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean }).swipeGesture)).toBe(false);
 
     await recordLeaves(page);
     await shown(page, 'page-signup').locator('ion-back-button').click();
