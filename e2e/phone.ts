@@ -3,6 +3,13 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The address of the server that the global setup started. */
+    baseUrl: string;
+  }
+}
+
 export const TIMEZONE = 'Asia/Krasnoyarsk';
 
 export async function launchBrowser(): Promise<Browser> {
