@@ -23,6 +23,7 @@ import { ItemDetailsPage } from '../pages/item-details/item-details';
 import { ListPage } from '../pages/list/list';
 import { LoginPage } from '../pages/login/login';
 import { LoginPageModule } from '../pages/login/login.module';
+import { MapDetailsPage } from '../pages/map-details/map-details';
 import { MeteoPage } from '../pages/meteo/meteo';
 import { ProfilePage } from '../pages/profile/profile';
 import { RulesPage } from '../pages/rules/rules';
@@ -41,14 +42,14 @@ import { PAGE_NAMES } from './page-names';
 registerAppIcons();
 
 /**
- * The eleven screens by name. Pages are standalone components; the map screen is not imported here
- * because it brings Leaflet, which stays out of the start-up bundle (screens push it after a
- * dynamic import of '../pages/map-details/map-details').
+ * The eleven screens by name. Pages are standalone components. The map screen's class is eager but
+ * loads its Leaflet view on demand, so Leaflet stays out of the start-up code.
  */
 const PAGES = new Map<unknown, string>([
   [InfoPage, 'InfoPage'],
   [RulesPage, 'RulesPage'],
   [ItemDetailsPage, 'ItemDetailsPage'],
+  [MapDetailsPage, 'MapDetailsPage'],
   [ListPage, 'ListPage'],
   [ProfilePage, 'ProfilePage'],
   [MeteoPage, 'MeteoPage'],

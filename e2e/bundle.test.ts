@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The production build must start without Leaflet and without the page modules that load on
+// demand; esbuild's metafile (stats.json) tells which sources each start-up chunk holds.
+
+interface Metafile {
+  outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }>;
+}
+
+let outputDir: string;
+let meta: Metafile;
+
+beforeAll(() => {
+  outputDir = mkdtempSync(path.join(tmpdir(), 'bundle-'));
+  const build = spawnSync('npx', ['ng', 'build', '--stats-json', '--output-path', outputDir], { encoding: 'utf8' });
+  expect(build.status, build.stdout + build.stderr).toBe(0);
+  meta = JSON.parse(readFileSync(path.join(outputDir, 'stats.json'), 'utf8')) as Metafile;
+}, 180_000);
+
+afterAll(() => {
+  if (outputDir) rmSync(outputDir, { recursive: true, force: true });
+});
+
+/** Every output reached from the given ones through static imports only. */
+function staticClosure(roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (seen.has(file) || !meta.outputs[file]) continue;
+    seen.add(file);
+    todo.push(...meta.outputs[file].imports.filter((entry) => entry.kind === 'import-statement').map((entry) => entry.path));
+  }
+  return seen;
+}
+
+/** The code that runs at every start: the entry and the root module it loads once settings are in. */
+function startupSources(): string[] {
+  const outputs = Object.entries(meta.outputs);
+  const entry = outputs.find(([, output]) => output.entryPoint === 'src/main.ts')![0];
+  const appModule = outputs.find(([, output]) => Object.keys(output.inputs).includes('src/app/app.module.ts'))![0];
+  return [...staticClosure([entry, appModule])].flatMap((file) => Object.keys(meta.outputs[file].inputs));
+}
+
+describe('production build', () => {
+  it('keeps Leaflet and the linked page modules out of the start-up code', () => {
+    const sources = startupSources();
+    const everything = Object.values(meta.outputs).flatMap((output) => Object.keys(output.inputs));
+    // Leaflet is in the build at all, so its absence below means something.
+    expect(everything.some((source) => source.includes('node_modules/leaflet/'))).toBe(true);
+    expect(sources).toContain('src/app/app.module.ts');
+    expect(sources).toContain('src/pages/login/login.module.ts');
+    expect(sources.filter((source) => /node_modules\/(leaflet|@bluehalo\/ngx-leaflet)\//.test(source))).toEqual([]);
+    expect(sources.filter((source) => /src\/pages\/(houses|hydro|meteo|profile)\/.*\.module\.ts$/.test(source))).toEqual([]);
+  });
+});
