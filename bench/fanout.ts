@@ -10,8 +10,11 @@ import type { BenchResult } from './lib/report';
 
 const WATCH = JSON.stringify({ type: 'watch', watch: 'w', target: { kind: 'document', collection: 'situations', id: 'houses' } });
 
+/** Client processes: enough that the clients are not what is measured, leaving cores to the server. */
 function processesFor(count: number): number {
-  return Math.max(2, Math.min(8, os.cpus().length - 2, Math.ceil(count / 2500)));
+  const chosen = Number(process.env.BENCH_CLIENT_PROCESSES);
+  if (chosen > 0) return chosen;
+  return Math.max(2, Math.min(12, os.cpus().length - 2, Math.ceil(count / 1000)));
 }
 
 interface Run {
