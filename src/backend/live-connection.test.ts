@@ -137,6 +137,30 @@ describe('LiveConnection', () => {
     expect(log).toEqual(['subscribed', 'subscribed']);
   });
 
+  it('keeps a link that answers its pings and drops one that falls silent, then reconnects', async () => {
+    vi.useFakeTimers();
+    try {
+      const { live } = connection();
+      live.watch(target, handlers([]));
+      await vi.advanceTimersByTimeAsync(0);
+      const first = latest();
+      first.open();
+      first.serve({ type: 'ready', uid: 'u1' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      first.serve({ type: 'pong' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(first.sent.filter((m) => m.type === 'ping')).toHaveLength(2);
+      expect(first.closedWith).toBeUndefined();
+      // No answer to the second ping within a whole interval: the link is taken for dead.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(first.closedWith).toBe(4000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(FakeSocket.all).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('renews the token before reconnecting when the server refused it', async () => {
     const { live, auth } = connection();
     live.watch(target, handlers([]));

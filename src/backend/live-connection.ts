@@ -50,6 +50,8 @@ export class LiveConnection implements LiveWatcher {
   private generation = 0;
   private cancelTimer: () => void = () => undefined;
   private stopPing: () => void = () => undefined;
+  /** Whether anything arrived since the last ping; a silent interval means the link is dead. */
+  private heard = true;
   private readonly stopListening: () => void;
 
   constructor(private readonly deps: LiveConnectionDeps) {
@@ -158,10 +160,26 @@ export class LiveConnection implements LiveWatcher {
   private becomeReady(): void {
     this.ready = true;
     this.stopPing();
-    this.stopPing = this.deps.life.interval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+    this.heard = true;
+    this.stopPing = this.deps.life.interval(() => this.heartbeat(), PING_INTERVAL_MS);
     for (const entry of this.entries) {
       this.subscribe(entry);
     }
+  }
+
+  /**
+   * A network that vanishes without a reset leaves the socket open for minutes; no answer to the
+   * previous ping within a whole interval ends it here and reconnects.
+   */
+  private heartbeat(): void {
+    if (!this.heard) {
+      const socket = this.socket;
+      this.drop(4000);
+      if (socket) this.scheduleReconnect();
+      return;
+    }
+    this.heard = false;
+    this.send({ type: 'ping' });
   }
 
   private subscribe(entry: Entry): void {
@@ -173,6 +191,7 @@ export class LiveConnection implements LiveWatcher {
   }
 
   private receive(data: unknown): void {
+    this.heard = true;
     let message: ServerMessage;
     try {
       message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
