@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, settledRoot, shown, stack } from './phone';
+import { launchBrowser, newPhone, openApp, settledRoot, settledStack, shown, stack } from './phone';
 
 // The development build exposes Angular's `ng` debugging global; through it the tests reach the
 // shell's navigation exactly as the screens do.
@@ -49,7 +49,7 @@ describe('navigation over ion-nav', () => {
 
     await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
     await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage']);
-    await shown(page, 'page-signup').waitFor();
+    expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
     expect(await page.evaluate(() => (window as unknown as TestWindow).shell().getLength())).toBe(2);
     expect(await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean }).swipeGesture)).toBe(false);
 
@@ -65,8 +65,7 @@ describe('navigation over ion-nav', () => {
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
-    await shown(page, 'page-signup').waitFor();
-    await expect.poll(() => stack(page)).toEqual(['page-login', 'page-signup']);
+    expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
 
     await recordLeaves(page);
     await page.evaluate(() => {
@@ -112,6 +111,25 @@ describe('navigation over ion-nav', () => {
       await expect.poll(() => stack(page)).toEqual([tag]);
       await settledRoot(page);
     }
+    await context.close();
+  });
+
+  it('of two root replacements requested in a row, the later one stays', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
+    expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      const nav = w.ng.getComponent(document.querySelector('app-root')!)!.nav;
+      const signup = nav.getActive()!.component;
+      const login = w.ng.getComponent(document.querySelector('ion-nav > page-login')!)!.constructor;
+      void nav.setRoot(signup);
+      void nav.setRoot(login);
+    });
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
+    expect(await settledStack(page)).toEqual(['page-login']);
     await context.close();
   });
 });

@@ -109,3 +109,23 @@ export async function closeMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
   await closed.evaluate((event) => event.done);
 }
+
+/** Waits until a transition has finished: only the top screen is shown, every one beneath is hidden. */
+export async function settledStack(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => {
+    const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
+    const top = pages.at(-1);
+    return (
+      top !== undefined &&
+      !top.classList.contains('ion-page-invisible') &&
+      !top.classList.contains('ion-page-hidden') &&
+      pages.slice(0, -1).every((element) => element.classList.contains('ion-page-hidden'))
+    );
+  });
+  return stack(page);
+}
+
+/** Resolves once the app has redrawn after the last input (Angular coalesces events per frame). */
+export async function redrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}

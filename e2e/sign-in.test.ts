@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { field, launchBrowser, newPhone, openApp, settledRoot, shown, signUpThroughScreens, stack, uniqueEmail } from './phone';
+import { field, launchBrowser, redrawn, newPhone, openApp, settledRoot, shown, signUpThroughScreens, stack, uniqueEmail } from './phone';
 
 const EMAIL_MESSAGE = 'It should be a valid email';
 const PASSWORD_MESSAGE = 'It should be at least 6 characters';
@@ -20,7 +20,10 @@ async function signedOutPhone(): Promise<{ page: Page; login: Locator; close: ()
   return { page, login: shown(page, 'page-login'), close: () => context.close() };
 }
 
-const messages = (screen: Locator) => screen.locator('.field-message').allInnerTexts();
+async function messages(screen: Locator): Promise<string[]> {
+  await redrawn(screen.page());
+  return screen.locator('.field-message').allInnerTexts();
+}
 const submit = (screen: Locator) => screen.locator('ion-button[type="submit"]');
 const disabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null;
 
