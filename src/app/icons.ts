@@ -13,6 +13,7 @@ import {
   menu,
   personAdd,
   pin,
+  pinOutline,
   trash,
 } from 'ionicons/icons';
 
@@ -33,6 +34,7 @@ export const APP_ICONS: Record<string, string> = {
   bonfire,
   barcode,
   pin,
+  'pin-outline': pinOutline,
   camera,
   trash,
   checkmark,
