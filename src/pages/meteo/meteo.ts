@@ -1,11 +1,7 @@
-import { Component, inject, type OnInit } from '@angular/core';
-import { tap } from 'rxjs';
-import { Navigation } from '../../app/navigation';
-import type { Fields, SituationMeteo } from '../../models';
-import { SituationProvider } from '../../providers/situation/situation';
-import { entriesOf, figure, filled, locationOf, visibleRows, type FigureRow } from '../houses/display';
-import { MapDetailsPage } from '../map-details/map-details';
+import { Component } from '@angular/core';
+import type { FigureRow } from '../houses/display';
 import { SITUATION_SCREEN_IMPORTS } from '../houses/situation-imports';
+import { SituationPage } from '../situation-page';
 
 export const METEO_ROWS: readonly FigureRow[] = [
   { label: 'температура:', field: 't' },
@@ -20,34 +16,12 @@ export const METEO_ROWS: readonly FigureRow[] = [
 @Component({
   selector: 'page-meteo',
   templateUrl: './meteo.html',
-  styleUrl: './meteo.scss',
+  styleUrl: '../situation-page.scss',
   imports: SITUATION_SCREEN_IMPORTS,
 })
-export class MeteoPage implements OnInit {
-  private readonly situationProvider = inject(SituationProvider);
-  private readonly navigation = inject(Navigation);
-
-  date: string | undefined;
-  situations: Fields[] = [];
-
-  /** Subscribed by the template, so the watch ends with the screen. */
-  protected readonly meteo$ = this.situationProvider.getMeteo().pipe(
-    tap((record: SituationMeteo) => {
-      this.date = record.date;
-      this.situations = entriesOf(record.values);
-    }),
-  );
-
+export class MeteoPage extends SituationPage {
+  protected readonly pageName = 'MeteoPage';
   protected readonly rows = METEO_ROWS;
-  protected readonly filled = filled;
-  protected readonly figure = figure;
-  protected readonly visibleRows = visibleRows;
 
-  ngOnInit(): void {
-    console.log('MeteoPage');
-  }
-
-  showLocation(situation: Fields): void {
-    this.navigation.push(MapDetailsPage, { item: locationOf(situation) }).catch((error: unknown) => console.error(error));
-  }
+  protected readonly meteo$ = this.follow(this.situationProvider.getMeteo());
 }
