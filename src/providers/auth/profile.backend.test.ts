@@ -1,55 +1,22 @@
 // ProfileProvider against the real backend client and server on loopback.
 
 import '@angular/compiler';
-import { Injector } from '@angular/core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server/main';
-import { Accounts, BackendClient, Documents, type SignedInUser, type WebSocketFactory } from '../../backend';
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { SignedInUser } from '../../backend';
 import { Profile } from '../../models';
+import { useBackendFixture } from '../testing/backend-fixture.mjs';
 import { AuthProvider } from './auth';
 import { ProfileProvider } from './profile';
 
-let dataDir: string;
-let server: RunningServer;
-const clients: BackendClient[] = [];
-const subscriptions: Subscription[] = [];
+const { connect, follow } = useBackendFixture('profile-provider-');
 let accounts = 0;
 
-/** Follows a feed from now on and answers with the first value (latest included) that passes. */
-function follow<T>(feed: Observable<T>) {
-  const latest = new BehaviorSubject<T | undefined>(undefined);
-  const values: T[] = [];
-  subscriptions.push(
-    feed.subscribe((value) => {
-      values.push(value);
-      latest.next(value);
-    }),
-  );
-  return {
-    values,
-    until: (test: (value: T) => boolean) => firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
-  };
-}
-
 function app() {
-  const client = new BackendClient(
-    { apiKey: 'k', authDomain: 'localhost', databaseURL: server.url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '0' },
-    { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', backoff: { initialMs: 20, maxMs: 200 }, socketLingerMs: 0 },
-  );
-  clients.push(client);
-  const injector = Injector.create({
-    providers: [
-      { provide: Accounts, useValue: client.accounts },
-      { provide: Documents, useValue: client.documents },
-      { provide: AuthProvider, useClass: AuthProvider },
-      { provide: ProfileProvider, useClass: ProfileProvider },
-    ],
-  });
+  const { client, injector } = connect([
+    { provide: AuthProvider, useClass: AuthProvider },
+    { provide: ProfileProvider, useClass: ProfileProvider },
+  ]);
   const profiles = injector.get(ProfileProvider);
   /** Signs in a new account (or an existing one) and waits until AuthProvider has seen it. */
   const enter = async (email = `profile${++accounts}-${Date.now()}@example.org`, existing = false): Promise<SignedInUser> => {
@@ -61,21 +28,6 @@ function app() {
 }
 
 const saved = (fields: Record<string, unknown>) => (profile: Profile) => JSON.stringify(profile.getAny()) === JSON.stringify(fields);
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'profile-provider-'));
-  server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' });
-});
-
-afterEach(() => {
-  subscriptions.splice(0).forEach((s) => s.unsubscribe());
-  clients.splice(0).forEach((c) => c.close());
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('ProfileProvider against the server', () => {
   it('yields an empty profile for a user without one, then what addProfile wrote, without anyone subscribing', async () => {

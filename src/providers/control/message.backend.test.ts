@@ -1,56 +1,24 @@
 // MessageProvider against the real backend client and server on loopback.
 
 import '@angular/compiler';
-import { Injector } from '@angular/core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server/main';
+import { filter, firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
 import { PartyClient } from '../../../server/parties/party-client';
-import { Accounts, BackendClient, Documents, type SignedInUser, type WebSocketFactory } from '../../backend';
+import type { SignedInUser } from '../../backend';
 import { Message } from '../../models';
 import { AuthProvider } from '../auth/auth';
+import { useBackendFixture } from '../testing/backend-fixture.mjs';
 import { MessageProvider } from './message';
 
-let dataDir: string;
-let server: RunningServer;
-const clients: BackendClient[] = [];
-const subscriptions: Subscription[] = [];
+const backend = useBackendFixture('message-provider-');
+const { connect, follow } = backend;
 let accounts = 0;
 
-/** Follows a feed from now on and answers with the first value (latest included) that passes. */
-function follow<T>(feed: Observable<T>) {
-  const latest = new BehaviorSubject<T | undefined>(undefined);
-  const values: T[] = [];
-  subscriptions.push(
-    feed.subscribe((value) => {
-      values.push(value);
-      latest.next(value);
-    }),
-  );
-  return {
-    values,
-    until: (test: (value: T) => boolean) => firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
-  };
-}
-
 function app() {
-  const client = new BackendClient(
-    { apiKey: 'k', authDomain: 'localhost', databaseURL: server.url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '0' },
-    { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', backoff: { initialMs: 20, maxMs: 200 }, socketLingerMs: 0 },
-  );
-  clients.push(client);
-  const injector = Injector.create({
-    providers: [
-      { provide: Accounts, useValue: client.accounts },
-      { provide: Documents, useValue: client.documents },
-      { provide: AuthProvider, useClass: AuthProvider },
-      { provide: MessageProvider, useClass: MessageProvider },
-    ],
-  });
+  const { client, injector } = connect([
+    { provide: AuthProvider, useClass: AuthProvider },
+    { provide: MessageProvider, useClass: MessageProvider },
+  ]);
   const auth = injector.get(AuthProvider);
   const signUp = async (): Promise<SignedInUser> => {
     const user = await firstValueFrom(client.accounts.signUp(`reader${++accounts}-${Date.now()}@example.org`, 'secret-password'));
@@ -64,27 +32,12 @@ function app() {
 
 /** The stored fields of a message, as the processing party reads them. */
 async function storedMessage(id: string) {
-  const answer = await new PartyClient(server.url, server.settings.PROCESSING_KEY!).messages();
+  const answer = await new PartyClient(backend.server.url, backend.server.settings.PROCESSING_KEY!).messages();
   return answer.documents.find((d) => d.id === id)?.doc.data;
 }
 
 const titles = (list: Message[]) => list.map((m) => m.title).sort();
 const confirmed = (list: Message[], count: number) => list.length === count && list.every((m) => typeof m.$key === 'string');
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'message-provider-'));
-  server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' });
-});
-
-afterEach(() => {
-  subscriptions.splice(0).forEach((s) => s.unsubscribe());
-  clients.splice(0).forEach((c) => c.close());
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('MessageProvider against the server', () => {
   it('adds with owner and save time, without a key, status or close date, even when nobody subscribes', async () => {
@@ -135,7 +88,7 @@ describe('MessageProvider against the server', () => {
     const feed = follow(messages.getMessages());
     const [added] = await feed.until((list) => confirmed(list, 1));
 
-    const processing = new PartyClient(server.url, server.settings.PROCESSING_KEY!);
+    const processing = new PartyClient(backend.server.url, backend.server.settings.PROCESSING_KEY!);
     await processing.patchMessage(added.$key!, { status: true, cldate: '2026-12-23T10:00:00.000Z' });
     const [delivered] = await feed.until((list) => list[0]?.status === true && list[0]?.cldate !== undefined);
     const id = delivered.$key!;
@@ -176,7 +129,7 @@ describe('MessageProvider against the server', () => {
     const feed = follow(messages.getMessages());
     const [first] = await feed.until((list) => confirmed(list, 1));
     const snapshot = JSON.stringify(first);
-    await new PartyClient(server.url, server.settings.PROCESSING_KEY!).patchMessage(first.$key!, { status: true });
+    await new PartyClient(backend.server.url, backend.server.settings.PROCESSING_KEY!).patchMessage(first.$key!, { status: true });
     const [second] = await feed.until((list) => list[0]?.status === true);
     expect(second).not.toBe(first);
     expect(second.photos).not.toBe(first.photos);

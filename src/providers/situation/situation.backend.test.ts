@@ -1,79 +1,35 @@
 // SituationProvider against the real backend client and server on loopback.
 
 import '@angular/compiler';
-import { Injector } from '@angular/core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server/main';
+import { firstValueFrom } from 'rxjs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PartyClient } from '../../../server/parties/party-client';
 import { openSqliteStore } from '../../../server/store/sqlite/sqlite-store';
-import { Accounts, BackendClient, Documents, type WebSocketFactory } from '../../backend';
 import { SituationHouses, SituationHydro, SituationMeteo } from '../../models';
 import { AuthProvider } from '../auth/auth';
+import { useBackendFixture } from '../testing/backend-fixture.mjs';
 import { SituationProvider } from './situation';
 
-let dataDir: string;
-let server: RunningServer;
-let publisher: PartyClient;
-const clients: BackendClient[] = [];
-const subscriptions: Subscription[] = [];
-
-/** Follows a feed from now on and answers with the first value (latest included) that passes. */
-function follow<T>(feed: Observable<T>) {
-  const latest = new BehaviorSubject<T | undefined>(undefined);
-  const values: T[] = [];
-  const subscription = feed.subscribe((value) => {
-    values.push(value);
-    latest.next(value);
-  });
-  subscriptions.push(subscription);
-  return {
-    values,
-    subscription,
-    until: (test: (value: T) => boolean) => firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
-  };
-}
-
-function app() {
-  const client = new BackendClient(
-    { apiKey: 'k', authDomain: 'localhost', databaseURL: server.url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '0' },
-    { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', backoff: { initialMs: 20, maxMs: 200 }, socketLingerMs: 0 },
-  );
-  clients.push(client);
-  const injector = Injector.create({
-    providers: [
-      { provide: Accounts, useValue: client.accounts },
-      { provide: Documents, useValue: client.documents },
-      { provide: AuthProvider, useClass: AuthProvider },
-      { provide: SituationProvider, useClass: SituationProvider },
-    ],
-  });
-  return { client, situations: injector.get(SituationProvider) };
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'situation-provider-'));
+const backend = useBackendFixture('situation-provider-', async (dataDir) => {
   // Only the hydro document exists, so the demo samples are not published and the other two are missing.
   const store = await openSqliteStore(dataDir);
   await store.documents.write({ type: 'set', collection: 'situations', id: 'hydro', doc: { data: { date: 'утро', values: [{ name: 'Пост 1', level0: 1.5 }] } } });
   await store.close();
-  server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' });
-  publisher = new PartyClient(server.url, server.settings.PUBLISHING_KEY!);
+});
+const { follow } = backend;
+let publisher: PartyClient;
+
+beforeAll(() => {
+  publisher = new PartyClient(backend.server.url, backend.server.settings.PUBLISHING_KEY!);
 });
 
-afterEach(() => {
-  subscriptions.splice(0).forEach((s) => s.unsubscribe());
-  clients.splice(0).forEach((c) => c.close());
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+function app() {
+  const { client, injector } = backend.connect([
+    { provide: AuthProvider, useClass: AuthProvider },
+    { provide: SituationProvider, useClass: SituationProvider },
+  ]);
+  return { client, situations: injector.get(SituationProvider) };
+}
 
 describe('SituationProvider against the server', () => {
   it('hands out the same feed on every call', () => {
