@@ -1,47 +1,9 @@
 // Accounts and sessions in PostgreSQL, beside the documents.
 
 import type { Pool } from 'pg';
-import { AppError } from '../../http/errors';
+import { emailKey, emailTaken, toSession, toUser, type SessionRow, type UserRow } from '../account-rows';
 import type { AccountStore, SessionRecord, UserRecord } from '../store';
 import { guarded, isUniqueViolation } from './postgres-errors';
-
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
-
-interface SessionRow {
-  sid: string;
-  uid: string;
-  refresh_hash: string;
-  previous_hash: string | null;
-  expires_at: string;
-  revoked: boolean;
-}
-
-/** Addresses are unique regardless of case and surrounding spaces. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-function toUser(row: UserRow | undefined): UserRecord | undefined {
-  return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) };
-}
-
-function toSession(row: SessionRow | undefined): SessionRecord | undefined {
-  return (
-    row && {
-      sid: row.sid,
-      uid: row.uid,
-      refreshHash: row.refresh_hash,
-      previousHash: row.previous_hash,
-      expiresAt: Number(row.expires_at),
-      revoked: row.revoked,
-    }
-  );
-}
 
 export class PostgresAccountStore implements AccountStore {
   constructor(private readonly pool: Pool) {}
@@ -56,7 +18,7 @@ export class PostgresAccountStore implements AccountStore {
       );
     } catch (error) {
       if (isUniqueViolation(error, 'users_email_key')) {
-        throw new AppError('email_taken', 'Этот адрес электронной почты уже зарегистрирован');
+        throw emailTaken();
       }
       throw error;
     }

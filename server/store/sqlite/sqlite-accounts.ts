@@ -1,7 +1,7 @@
 // Accounts and sessions in the SQLite file, beside the documents.
 
 import type { Database, Statement } from 'better-sqlite3';
-import { AppError } from '../../http/errors';
+import { emailKey, emailTaken, toSession, toUser, type SessionRow, type UserRow } from '../account-rows';
 import type { AccountStore, SessionRecord, UserRecord } from '../store';
 import { WriteQueue } from './write-queue';
 
@@ -27,44 +27,6 @@ CREATE TABLE IF NOT EXISTS retired_refresh_hashes (
   sid TEXT NOT NULL REFERENCES sessions(sid)
 );
 `;
-
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
-
-interface SessionRow {
-  sid: string;
-  uid: string;
-  refresh_hash: string;
-  previous_hash: string | null;
-  expires_at: number;
-  revoked: number;
-}
-
-/** Addresses are unique regardless of case and surrounding spaces. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-function toUser(row: UserRow | undefined): UserRecord | undefined {
-  return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at };
-}
-
-function toSession(row: SessionRow | undefined): SessionRecord | undefined {
-  return (
-    row && {
-      sid: row.sid,
-      uid: row.uid,
-      refreshHash: row.refresh_hash,
-      previousHash: row.previous_hash,
-      expiresAt: row.expires_at,
-      revoked: row.revoked !== 0,
-    }
-  );
-}
 
 export class SqliteAccountStore implements AccountStore {
   private readonly insertUser: Statement;
@@ -118,7 +80,7 @@ export class SqliteAccountStore implements AccountStore {
       );
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new AppError('email_taken', 'Этот адрес электронной почты уже зарегистрирован');
+        throw emailTaken();
       }
       throw error;
     }
