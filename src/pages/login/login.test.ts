@@ -6,6 +6,9 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { ListPage } from '../list/list';
 import { SignupPage } from '../signup/signup';
 import { LoginPage } from './login';
+import { registerAppIcons } from '../../app/icons';
+
+registerAppIcons();
 
 class FakeNavigation extends Navigation {
   readonly calls: [string, unknown][] = [];
@@ -90,5 +93,79 @@ describe('LoginPage', () => {
     page.signup();
     expect(nav.calls).toEqual([['push', SignupPage]]);
     expect(requests).toEqual([]);
+  });
+});
+
+describe('LoginPage screen', () => {
+  function render() {
+    const nav = new FakeNavigation();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthProvider, useValue: { signInWithEmail: () => new Subject<SignedInUser>() } },
+        { provide: Navigation, useValue: nav },
+      ],
+    });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const texts = (selector: string) => Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+    return { fixture, page: fixture.componentInstance, root, texts, nav };
+  }
+
+  it('has the title, the menu toggle with the "menu" icon, and no back control', () => {
+    const { root, texts } = render();
+    expect(texts('ion-title')).toEqual(['Авторизация']);
+    expect(root.querySelector('ion-buttons[slot="start"] ion-menu-button ion-icon')?.getAttribute('name')).toBe('menu');
+    expect(root.querySelector('ion-back-button')).toBeNull();
+  });
+
+  it('draws the fields, a disabled "Войти", the footer and the sign-up button in order', () => {
+    const { root, texts } = render();
+    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<HTMLElement & { placeholder: string; type: string }>;
+    expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
+      ['Email', 'text'],
+      ['Пароль', 'password'],
+    ]);
+    const submit = root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+    expect(submit.textContent?.trim()).toBe('Войти');
+    expect(submit.disabled).toBe(true);
+    expect(texts('.field-message')).toEqual([]);
+    expect(texts('.footer')).toEqual(['Забыли пароль? Если вы новый пользователь, зарегистрируйтесь!']);
+    const signUp = root.querySelector('ion-button[type="button"]') as HTMLElement;
+    expect(signUp.textContent?.trim()).toBe('Регистрация');
+    expect(signUp.querySelector('ion-icon')?.getAttribute('name')).toBe('person-add');
+  });
+
+  // value, touched, changed: the e-mail message needs both states, the password message only touched.
+  it.each([
+    ['email', 'ivan', true, false, false],
+    ['email', 'ivan', false, true, false],
+    ['email', 'ivan', true, true, true],
+    ['email', '', true, true, true],
+    ['email', 'ivan@example.ru', true, true, false],
+    ['password', '12345', true, false, true],
+    ['password', '', true, false, true],
+    ['password', '12345', false, true, false],
+    ['password', '123456', true, true, false],
+  ] as const)('%s "%s" touched=%s changed=%s shows its message: %s', (field, value, touched, changed, shown) => {
+    const { fixture, page, root, texts } = render();
+    const control = page.loginForm.controls[field];
+    control.setValue(value);
+    if (touched) control.markAsTouched();
+    if (changed) control.markAsDirty();
+    fixture.detectChanges();
+    const message = field === 'email' ? 'It should be a valid email' : 'It should be at least 6 characters';
+    expect(texts('.field-message')).toEqual(shown ? [message] : []);
+    const rows = Array.from(root.querySelectorAll('form ion-item'));
+    expect(rows[field === 'email' ? 0 : 1].classList.contains('invalid')).toBe(shown);
+  });
+
+  it('enables "Войти" once both fields pass, and shows the service message in the error area', () => {
+    const { fixture, page, root, texts } = render();
+    page.loginForm.setValue({ email: 'ivan@example.ru', password: '123456' });
+    page.loginError = 'Неверный адрес или пароль';
+    fixture.detectChanges();
+    expect((root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean }).disabled).toBe(false);
+    expect(texts('app-form-error')).toEqual(['Неверный адрес или пароль']);
   });
 });

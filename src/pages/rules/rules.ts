@@ -7,6 +7,7 @@ import {
   IonCardTitle,
   IonContent,
   IonHeader,
+  IonIcon,
   IonMenuButton,
   IonTitle,
   IonToolbar,
@@ -17,7 +18,7 @@ import { APP_SETTINGS } from '../../providers/settings';
   selector: 'page-rules',
   templateUrl: 'rules.html',
   styleUrl: 'rules.scss',
-  imports: [IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar],
 })
 export class RulesPage {
   // The addresses are deployment settings, not part of the screen.

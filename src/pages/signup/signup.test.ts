@@ -67,3 +67,52 @@ describe('SignupPage', () => {
     expect(nav.roots).toEqual([]);
   });
 });
+
+describe('SignupPage screen', () => {
+  function render() {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthProvider, useValue: { signUp: () => new Subject<SignedInUser>() } },
+        { provide: Navigation, useValue: new FakeNavigation() },
+      ],
+    });
+    const fixture = TestBed.createComponent(SignupPage);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const texts = (selector: string) => Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.trim());
+    return { fixture, page: fixture.componentInstance, root, texts };
+  }
+
+  it('has the title and the back control, no menu toggle, and a disabled "Регистрация"', () => {
+    const { root, texts } = render();
+    expect(texts('ion-title')).toEqual(['Регистрация']);
+    expect(root.querySelector('ion-back-button')).not.toBeNull();
+    expect(root.querySelector('ion-menu-button')).toBeNull();
+    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<HTMLElement & { placeholder: string; type: string }>;
+    expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
+      ['Email', 'text'],
+      ['Пароль', 'password'],
+    ]);
+    const submit = root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+    expect(submit.textContent?.trim()).toBe('Регистрация');
+    expect(submit.disabled).toBe(true);
+  });
+
+  // Unlike the sign-in screen, leaving a field is enough for its message here.
+  it.each([
+    ['email', '', true, 'It should be a valid email'],
+    ['email', 'ivan', false, null],
+    ['email', 'ivan@example.ru', true, null],
+    ['password', '12345', true, 'It should be at least 6 characters'],
+    ['password', '123456', true, null],
+  ] as const)('%s "%s" touched=%s shows %s', (field, value, touched, message) => {
+    const { fixture, page, root, texts } = render();
+    const control = page.form.controls[field];
+    control.setValue(value);
+    if (touched) control.markAsTouched();
+    fixture.detectChanges();
+    expect(texts('.field-message')).toEqual(message ? [message] : []);
+    const rows = Array.from(root.querySelectorAll('form ion-item'));
+    expect(rows[field === 'email' ? 0 : 1].classList.contains('invalid')).toBe(message !== null);
+  });
+});
