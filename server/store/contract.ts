@@ -15,7 +15,8 @@ export interface StoreFixture {
 const doc = (data: WireDocument['data'], timestamps?: WireDocument['timestamps']): WireDocument =>
   timestamps ? { data, timestamps } : { data };
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
+/** The error code a store call fails with, or `fulfilled`. */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
     return 'fulfilled';

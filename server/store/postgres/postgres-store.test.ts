@@ -1,8 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDocument } from '../../../protocol';
-import { AppError } from '../../http/errors';
-import { describeDocumentStoreContract } from '../contract';
+import { codeOf, describeDocumentStoreContract } from '../contract';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../postgres-test-cluster';
 import type { ChangeEvent, Store } from '../store';
 import { MIGRATIONS } from './postgres-schema';
@@ -12,15 +11,6 @@ const skipReason = postgresSkipReason();
 if (skipReason) console.warn(skipReason);
 
 const doc = (data: WireDocument['data']): WireDocument => ({ data });
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'fulfilled';
-  } catch (error) {
-    return error instanceof AppError ? error.code : String(error);
-  }
-}
 
 /** Polls until the condition holds; gives up after a bounded number of rounds. */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
