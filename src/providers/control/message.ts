@@ -43,7 +43,10 @@ export class MessageProvider {
   addMessage(item: Message): Observable<string> {
     item.$uid = this.auth.getUid() ?? null;
     item.bgdate = stamp();
-    return this.documents.add(MESSAGES, item.getAny());
+    // The editor adds a record whose key is null as well; the key names a document, it is no field of one.
+    const data = item.getAny();
+    delete data['$key'];
+    return this.documents.add(MESSAGES, data);
   }
 
   updateMessage(item: Message): Observable<void> {
