@@ -6,42 +6,18 @@ import path from 'node:path';
 import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BackendSettings } from '../../protocol';
-import { startServer, type RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/main';
 import type { QuerySnapshot, SignedInUser } from './api';
 import { BackendClient } from './client';
 import type { ClientOptions, WebSocketFactory } from './options';
+import { loopbackClient, loopbackSettings, startLoopbackServer } from './testing/loopback.mjs';
 
 let dataDir: string;
 let server: RunningServer;
 const clients: BackendClient[] = [];
 
-async function start(port = 0): Promise<RunningServer> {
-  return startServer(
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' },
-  );
-}
-
-function settingsOf(url: string): BackendSettings {
-  return {
-    apiKey: 'k',
-    authDomain: 'localhost',
-    databaseURL: url,
-    projectId: 'p',
-    storageBucket: 'localhost',
-    messagingSenderId: '00000000000',
-  };
-}
-
 function newClient(options: ClientOptions = {}): BackendClient {
-  const client = new BackendClient(settingsOf(server.url), {
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    refreshTransport: 'body',
-    backoff: { initialMs: 20, maxMs: 200 },
-    socketLingerMs: 0,
-    ...options,
-  });
+  const client = loopbackClient(server.url, options);
   clients.push(client);
   return client;
 }
@@ -63,7 +39,7 @@ function next<T>(feed: Observable<T>, test: (value: T) => boolean): Promise<T> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'backend-client-'));
-  server = await start();
+  server = await startLoopbackServer(dataDir);
 });
 
 afterEach(() => {
@@ -114,7 +90,7 @@ describe('accounts', () => {
   });
 
   it('fails with a readable Russian text when the server cannot be reached', async () => {
-    const client = new BackendClient(settingsOf('http://127.0.0.1:9'), {
+    const client = new BackendClient(loopbackSettings('http://127.0.0.1:9'), {
       WebSocket: WebSocket as unknown as WebSocketFactory,
       refreshTransport: 'body',
       backoff: { initialMs: 20, maxMs: 40 },

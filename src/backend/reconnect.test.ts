@@ -7,10 +7,11 @@ import path from 'node:path';
 import { filter, firstValueFrom, toArray, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/main';
 import type { QuerySnapshot, SignedInUser } from './api';
-import { BackendClient } from './client';
+import type { BackendClient } from './client';
 import { MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';
+import { loopbackClient, startLoopbackServer } from './testing/loopback.mjs';
 
 let dataDir: string;
 let server: RunningServer;
@@ -18,31 +19,12 @@ let port = 0;
 const clients: BackendClient[] = [];
 
 async function start(): Promise<void> {
-  server = await startServer(
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' },
-  );
+  server = await startLoopbackServer(dataDir, port);
   port = server.port;
 }
 
 function newClient(options: ClientOptions = {}): BackendClient {
-  const client = new BackendClient(
-    {
-      apiKey: 'k',
-      authDomain: 'localhost',
-      databaseURL: server.url,
-      projectId: 'p',
-      storageBucket: 'localhost',
-      messagingSenderId: '00000000000',
-    },
-    {
-      WebSocket: WebSocket as unknown as WebSocketFactory,
-      refreshTransport: 'body',
-      backoff: { initialMs: 20, maxMs: 100 },
-      socketLingerMs: 0,
-      ...options,
-    },
-  );
+  const client = loopbackClient(server.url, { backoff: { initialMs: 20, maxMs: 100 }, ...options });
   clients.push(client);
   return client;
 }

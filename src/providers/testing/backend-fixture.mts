@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server/main';
-import { Accounts, BackendClient, Documents, type WebSocketFactory } from '../../backend';
+import type { RunningServer } from '../../../server/main';
+import { Accounts, Documents, type BackendClient } from '../../backend';
+import { loopbackClient, startLoopbackServer } from '../../backend/testing/loopback.mjs';
 
 export interface BackendFixture {
   /** The running server; there from the first test on. */
@@ -39,7 +39,7 @@ export function useBackendFixture(folderPrefix: string, seed?: (dataDir: string)
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), folderPrefix));
     await seed?.(dataDir);
-    server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, { appRoot: path.join(dataDir, 'no-app'), logLevel: 'silent' });
+    server = await startLoopbackServer(dataDir);
   });
 
   afterEach(() => {
@@ -63,10 +63,7 @@ export function useBackendFixture(folderPrefix: string, seed?: (dataDir: string)
     },
 
     connect(providers) {
-      const client = new BackendClient(
-        { apiKey: 'k', authDomain: 'localhost', databaseURL: running().url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '0' },
-        { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', backoff: { initialMs: 20, maxMs: 200 }, socketLingerMs: 0 },
-      );
+      const client = loopbackClient(running().url);
       clients.push(client);
       const injector = Injector.create({
         providers: [{ provide: Accounts, useValue: client.accounts }, { provide: Documents, useValue: client.documents }, ...providers],
