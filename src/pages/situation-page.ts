@@ -3,7 +3,7 @@ import { tap, type Observable } from 'rxjs';
 import { Navigation } from '../app/navigation';
 import type { Fields } from '../models';
 import { SituationProvider } from '../providers/situation/situation';
-import { entriesOf, figure, filled, locationOf, visibleRows, type FigureRow } from './houses/display';
+import { entriesOf, filled, locationOf, type FigureRow } from './houses/display';
 import { MapDetailsPage } from './map-details/map-details';
 
 /** What every published situation document carries. */
@@ -26,8 +26,6 @@ export abstract class SituationPage implements OnInit {
   protected abstract readonly rows: readonly FigureRow[];
 
   protected readonly filled = filled;
-  protected readonly figure = figure;
-  protected readonly visibleRows = visibleRows;
 
   /** The feed, keeping `date` and `situations` in step with each record; the template subscribes, so the watch ends with the screen. */
   protected follow<R extends SituationRecord>(feed: Observable<R>): Observable<R> {

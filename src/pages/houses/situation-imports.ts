@@ -2,9 +2,7 @@ import { AsyncPipe } from '@angular/common';
 import {
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonItem,
@@ -12,12 +10,12 @@ import {
   IonList,
   IonListHeader,
   IonMenuButton,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SituationFigures } from '../situation-figures';
 
-/** The Ionic components every situation screen draws with. */
+/** The components every situation screen draws with. */
 export const SITUATION_SCREEN_IMPORTS = [
   AsyncPipe,
   IonHeader,
@@ -32,7 +30,5 @@ export const SITUATION_SCREEN_IMPORTS = [
   IonListHeader,
   IonItem,
   IonLabel,
-  IonGrid,
-  IonRow,
-  IonCol,
+  SituationFigures,
 ];

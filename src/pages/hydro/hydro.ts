@@ -9,7 +9,6 @@ export const HYDRO_ROWS: readonly FigureRow[] = [{ label: 'уровень вод
 @Component({
   selector: 'page-hydro',
   templateUrl: './hydro.html',
-  styleUrl: '../situation-page.scss',
   imports: SITUATION_SCREEN_IMPORTS,
 })
 export class HydroPage extends SituationPage {

@@ -1,0 +1,19 @@
+import { Component, input } from '@angular/core';
+import { IonCol, IonGrid, IonRow } from '@ionic/angular';
+import type { Fields } from '../models';
+import { figure, visibleRows, type FigureRow } from './houses/display';
+
+/** An entry's figures as label and value, one row each, on every situation screen. */
+@Component({
+  selector: 'situation-figures',
+  templateUrl: './situation-figures.html',
+  styleUrl: './situation-figures.scss',
+  imports: [IonGrid, IonRow, IonCol],
+})
+export class SituationFigures {
+  readonly rows = input.required<readonly FigureRow[]>();
+  readonly entry = input.required<Fields>();
+
+  protected readonly figure = figure;
+  protected readonly visibleRows = visibleRows;
+}
