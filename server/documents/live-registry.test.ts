@@ -6,7 +6,7 @@ import type { ServerMessage } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import type { DocumentStore, Store } from '../store/store';
-import { LiveRegistry, type LiveSubscriber } from './live-registry';
+import { LiveRegistry, type LiveMessage, type LiveSubscriber } from './live-registry';
 
 const ALICE: Principal = { kind: 'user', uid: 'alice', email: 'a@example.org', sid: 's1' };
 
@@ -14,7 +14,7 @@ class Recorder implements LiveSubscriber {
   readonly texts: string[] = [];
   constructor(private readonly who: Principal = ALICE) {}
   principal = () => this.who;
-  send = (text: string) => void this.texts.push(text);
+  send = (message: LiveMessage) => void this.texts.push(String(message));
   get messages(): ServerMessage[] {
     return this.texts.map((t) => JSON.parse(t) as ServerMessage);
   }

@@ -10,6 +10,12 @@ import type { ChangeEvent, DocumentStore } from '../store/store';
 import { canSee, checkList, checkQuery, checkRead } from './access-rules';
 import { checkCollection, checkFieldName, checkId, checkQueryValue } from './document-limits';
 
+/**
+ * One serialised server message: a string, or its UTF-8 bytes when the same message goes to many
+ * connections, so it is encoded once rather than once per connection. Either is sent as text.
+ */
+export type LiveMessage = string | Buffer;
+
 /** One connection as the registry sees it. */
 export interface LiveSubscriber {
   /** The connection's principal now; every delivery is checked against it. */
@@ -18,7 +24,7 @@ export interface LiveSubscriber {
    * Sends one serialised server message. `bulk` marks a snapshot, whose size depends on the
    * result rather than on how fast the subscriber reads.
    */
-  send(text: string, bulk?: boolean): void;
+  send(message: LiveMessage, bulk?: boolean): void;
 }
 
 interface Watch {
@@ -32,13 +38,28 @@ interface Watch {
   ended: boolean;
 }
 
-/** Serialises the document of a change once, however many watches deliver it. */
+const CHANGE_END = Buffer.from('}');
+
+/**
+ * Serialises and encodes the document of a change once, however many watches deliver it. The
+ * message differs between watches only by the watch id, and clients name their watches alike, so
+ * each finished message is kept by watch id and the same bytes go to every watch of that name.
+ */
 class Delivery {
-  private text: string | undefined;
+  private documentBytes: Buffer | undefined;
+  private readonly messages = new Map<string, Buffer>();
   constructor(readonly change: ChangeEvent) {}
-  documentText(): string {
-    const { id, version, doc } = this.change;
-    return (this.text ??= JSON.stringify({ id, version, doc }));
+
+  changeMessage(watchId: string): Buffer {
+    let message = this.messages.get(watchId);
+    if (message === undefined) {
+      const { id, version, doc } = this.change;
+      this.documentBytes ??= Buffer.from(JSON.stringify({ id, version, doc }));
+      const start = Buffer.from(`{"type":"change","watch":${JSON.stringify(watchId)},"document":`);
+      message = Buffer.concat([start, this.documentBytes, CHANGE_END]);
+      this.messages.set(watchId, message);
+    }
+    return message;
   }
 }
 
@@ -185,17 +206,17 @@ export class LiveRegistry {
     const visible = doc !== null && matches(watch.target, id, doc.data) && canSee(watch.sub.principal(), collection, id, doc.data);
     if (visible) {
       this.hold(watch, id, version);
-      this.sendTo(watch, `{"type":"change","watch":${JSON.stringify(watch.id)},"document":${delivery.documentText()}}`);
+      this.sendTo(watch, delivery.changeMessage(watch.id));
     } else if (had !== undefined) {
       this.release(watch, id);
       this.sendTo(watch, JSON.stringify({ type: 'remove', watch: watch.id, id, version }));
     }
   }
 
-  private sendTo(watch: Watch, text: string, bulk = false): void {
+  private sendTo(watch: Watch, message: LiveMessage, bulk = false): void {
     if (watch.ended) return;
     try {
-      watch.sub.send(text, bulk);
+      watch.sub.send(message, bulk);
     } catch (error) {
       // One broken connection must not stop the delivery to the others.
       console.error('live delivery failed', error);

@@ -5,7 +5,7 @@
 import type { WebSocket } from 'ws';
 import { LIVE_CLOSE, LIVE_LIMITS, type ClientMessage, type ErrorCode, type ServerMessage } from '../../protocol';
 import { ANONYMOUS, type Authenticator, type Principal } from '../accounts/principal';
-import type { LiveRegistry, LiveSubscriber } from '../documents/live-registry';
+import type { LiveMessage, LiveRegistry, LiveSubscriber } from '../documents/live-registry';
 import { AppError, errors } from './errors';
 import { parseClientMessage, watchIdOf } from './live-messages';
 
@@ -26,6 +26,9 @@ export const DEFAULT_CONNECTION_LIMITS: LiveConnectionLimits = {
   closeGraceMs: 5000,
   recheckSeconds: 30,
 };
+
+/** Every server message is JSON; bytes handed over already encoded still go out as a text frame. */
+const AS_TEXT = { binary: false } as const;
 
 export interface LiveConnectionHooks {
   /** Called whenever the connection's principal changes, and with null once it has closed. */
@@ -71,15 +74,15 @@ export class LiveConnection implements LiveSubscriber {
     return this.current;
   }
 
-  send(text: string, bulk = false): void {
+  send(message: LiveMessage, bulk = false): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
     if (bulk) {
       // A large snapshot is allowed on top of the limit until it has been written out.
-      const bytes = Buffer.byteLength(text);
+      const bytes = typeof message === 'string' ? Buffer.byteLength(message) : message.length;
       this.bulkInFlight += bytes;
-      this.socket.send(text, () => (this.bulkInFlight -= bytes));
+      this.socket.send(message, AS_TEXT, () => (this.bulkInFlight -= bytes));
     } else {
-      this.socket.send(text);
+      this.socket.send(message, AS_TEXT);
     }
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes + this.bulkInFlight) {
       this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
