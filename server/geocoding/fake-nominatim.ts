@@ -19,6 +19,8 @@ export interface FakeNominatim {
   /** How many requests were being answered at once, at most. */
   maxConcurrent: number;
   script: Script;
+  /** Stamps `at` of each request; a test with a virtual clock puts its own here. */
+  clock: () => number;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startFakeNominatim(script: Script = () => ({ body: { addre
     requests: [],
     maxConcurrent: 0,
     script,
+    clock: () => performance.now(),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -55,7 +58,7 @@ export async function startFakeNominatim(script: Script = () => ({ body: { addre
       path: url.pathname,
       query: url.searchParams,
       userAgent: req.headers['user-agent'],
-      at: performance.now(),
+      at: fake.clock(),
     };
     fake.requests.push(recorded);
     try {

@@ -95,7 +95,11 @@ describe('Geocoder', () => {
   });
 
   it('sends one upstream request at a time, spaced by the interval, and one for identical callers', async () => {
-    const service = geocoder({ minIntervalMs: 120 });
+    // Virtual time: the spacing is the geocoder's own decision, not what a busy machine makes of it.
+    let virtual = 0;
+    const clock = { now: () => virtual, sleep: async (ms: number) => void (virtual += ms) };
+    upstream.clock = clock.now;
+    const service = geocoder({ minIntervalMs: 120, clock });
     const answers = await Promise.all([
       service.reverse(1, 1, 'ru'),
       service.reverse(2, 2, 'ru'),
@@ -107,7 +111,7 @@ describe('Geocoder', () => {
     expect(upstream.maxConcurrent).toBe(1);
     const starts = upstream.requests.map((request) => request.at);
     for (let i = 1; i < starts.length; i++) {
-      expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(110);
+      expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(120);
     }
   });
 

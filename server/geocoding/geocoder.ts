@@ -19,7 +19,19 @@ export interface GeocoderOptions {
   timeoutMs?: number;
   userAgent?: string;
   fetch?: typeof fetch;
+  /** Time for the pacing of upstream requests; tests pass a virtual one. */
+  clock?: PacingClock;
 }
+
+export interface PacingClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const REAL_CLOCK: PacingClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 const DEFAULTS = {
   cacheSize: 2000,
@@ -77,11 +89,12 @@ export class Geocoder {
     }
     this.waiting++;
     const run = this.queueTail.then(async () => {
-      const delay = this.nextStartAt - Date.now();
+      const clock = this.options.clock ?? REAL_CLOCK;
+      const delay = this.nextStartAt - clock.now();
       if (delay > 0) {
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        await clock.sleep(delay);
       }
-      this.nextStartAt = Date.now() + this.options.minIntervalMs;
+      this.nextStartAt = clock.now() + this.options.minIntervalMs;
       this.waiting--;
       return task();
     });
