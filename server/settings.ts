@@ -28,7 +28,6 @@ export const SETTING_NAMES = [
   'TILES_STREETS_ENDPOINT',
   'TILES_STREETS_SUBDOMAINS',
   'TILES_OSM_ENDPOINT',
-  'TILES_OSM_SUBDOMAINS',
   'TILES_CYCLE_ENDPOINT',
   'TILES_CYCLE_KEY',
   'LINK_MCHS',
@@ -80,7 +79,7 @@ export interface Settings {
   API_KEY: string | undefined;
   PROJECT_ID: string;
   MESSAGING_SENDER_ID: string | undefined;
-  tiles: TileSettings & { osmSubdomains: string[] };
+  tiles: TileSettings;
   links: InfoLinks;
 }
 
@@ -102,7 +101,6 @@ const DEFAULTS = {
   TILES_STREETS_ENDPOINT: 'https://{s}.google.com',
   TILES_STREETS_SUBDOMAINS: 'mt0,mt1,mt2,mt3',
   TILES_OSM_ENDPOINT: 'https://{s}.tile.openstreetmap.org',
-  TILES_OSM_SUBDOMAINS: 'a,b,c',
   TILES_CYCLE_ENDPOINT: 'https://tile.thunderforest.com',
   // A placeholder of the right form: a deployment sets its own key.
   TILES_CYCLE_KEY: '00000000000000000000000000000000',
@@ -230,7 +228,6 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
       streetsEndpoint: r.read('TILES_STREETS_ENDPOINT', tileEndpoint) ?? '',
       streetsSubdomains: r.read('TILES_STREETS_SUBDOMAINS', list) ?? [],
       osmEndpoint: r.read('TILES_OSM_ENDPOINT', tileEndpoint) ?? '',
-      osmSubdomains: r.read('TILES_OSM_SUBDOMAINS', list) ?? [],
       cycleEndpoint: r.read('TILES_CYCLE_ENDPOINT', tileEndpoint) ?? '',
       cycleKey: r.read('TILES_CYCLE_KEY', pattern(/^[0-9a-f]{32}$/i, '32 hexadecimal digits')) ?? '',
     },
@@ -260,7 +257,7 @@ export function defaultPublicUrl(host: string, port: number): string {
 /** settings.json: what the app needs to reach this deployment. */
 export function appSettings(settings: ResolvedSettings): AppSettings {
   const host = new URL(settings.PUBLIC_URL).host;
-  const { osmSubdomains: _osm, ...tiles } = settings.tiles;
+  const tiles = settings.tiles;
   return {
     backend: {
       apiKey: settings.API_KEY,
@@ -270,10 +267,13 @@ export function appSettings(settings: ResolvedSettings): AppSettings {
       storageBucket: host,
       messagingSenderId: settings.MESSAGING_SENDER_ID,
     },
-    tiles,
+    tiles: { ...tiles },
     links: { ...settings.links },
   };
 }
+
+/** The map view fills the Open Street Map host's "{s}" from its own default labels. */
+const MAP_VIEW_DEFAULT_SUBDOMAINS = ['a', 'b', 'c'];
 
 /** Every tile host the app may load images from, with "{s}" expanded to its subdomain labels. */
 export function tileOrigins(tiles: Settings['tiles']): string[] {
@@ -281,7 +281,7 @@ export function tileOrigins(tiles: Settings['tiles']): string[] {
     endpoint.includes('{s}') ? labels.map((label) => endpoint.replace('{s}', label)) : [endpoint];
   return [
     ...expand(tiles.streetsEndpoint, tiles.streetsSubdomains),
-    ...expand(tiles.osmEndpoint, tiles.osmSubdomains),
+    ...expand(tiles.osmEndpoint, MAP_VIEW_DEFAULT_SUBDOMAINS),
     tiles.cycleEndpoint,
   ];
 }
