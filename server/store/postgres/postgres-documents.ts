@@ -1,6 +1,7 @@
 // The document store on PostgreSQL. Reads go straight to the pool; writes go through the write
-// queue, each one locking its row before its check runs, and announce their changes on the
-// change feed inside the transaction, so a notification exists exactly when the commit does.
+// queue, each one locking its row before its check runs (an add of a new document needs no lock:
+// its insert finds out), and announce their changes on the change feed inside the transaction,
+// so a notification exists exactly when the commit does.
 
 import type { Pool, PoolClient } from 'pg';
 import type { JsonValue, StoredDocument, WireDocument } from '../../../protocol';
@@ -40,6 +41,10 @@ const SQL = {
   currentVersion: `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version FROM document_versions`,
   notify: `SELECT pg_notify('${CHANGE_CHANNEL}', payload) FROM unnest($1::text[]) AS payload`,
 };
+
+function writeParams(collection: string, id: string, doc: WireDocument): unknown[] {
+  return [collection, id, JSON.stringify(doc.data), JSON.stringify(doc.timestamps ?? []), jsonbSafeJson(doc.data)];
+}
 
 /** How often a write starts over when another process created its document meanwhile. */
 const MAX_CREATE_RACES = 5;
@@ -107,6 +112,10 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   private async apply(client: PoolClient, op: WriteOp): Promise<Applied> {
+    if (op.type === 'add') {
+      const created = await this.tryCreate(client, op);
+      if (created) return created;
+    }
     const { collection, id } = op;
     for (let attempt = 1; attempt <= MAX_CREATE_RACES; attempt++) {
       const { rows } = await client.query<DocumentRow>(SQL.lock, [collection, id]);
@@ -132,14 +141,31 @@ export class PostgresDocumentStore implements DocumentStore {
           break;
       }
       const doc = storedForm(next);
-      const params = [collection, id, JSON.stringify(doc.data), JSON.stringify(doc.timestamps ?? []), jsonbSafeJson(doc.data)];
-      const written = await client.query<{ version: string }>(row ? SQL.replace : SQL.insert, params);
+      const written = await client.query<{ version: string }>(row ? SQL.replace : SQL.insert, writeParams(collection, id, doc));
       // No row from the insert: another process created the document meanwhile; start over on it.
       if (written.rows.length === 0) continue;
       const version = Number(written.rows[0].version);
       return this.changed(id, { collection, id, version, doc });
     }
     throw storeUnavailable();
+  }
+
+  /**
+   * An add nearly always makes a new document, and then the insert alone does what the lock and
+   * the insert would: it takes no row when one exists (or is being created), and the write goes
+   * the long way, which decides on the stored row. Saves a round trip per add.
+   */
+  private async tryCreate(client: PoolClient, op: Extract<WriteOp, { type: 'add' }>): Promise<Applied | undefined> {
+    const { collection, id } = op;
+    try {
+      op.check?.(undefined);
+    } catch {
+      return undefined;
+    }
+    const doc = storedForm(op.doc);
+    const written = await client.query<{ version: string }>(SQL.insert, writeParams(collection, id, doc));
+    if (written.rows.length === 0) return undefined;
+    return this.changed(id, { collection, id, version: Number(written.rows[0].version), doc });
   }
 
   private async remove(client: PoolClient, collection: string, id: string): Promise<Applied> {
