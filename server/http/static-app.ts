@@ -18,6 +18,15 @@ const NO_BUILD_PAGE = `<!doctype html>
 /** Paths that belong to the server; anything else that asks for a page gets the app. */
 const SERVER_PATHS = /^\/(api|files)(\/|$)|^\/settings\.json$/;
 
+/**
+ * Hashed bundles never change; index.html and the manifest must be revalidated. A pre-compressed
+ * copy is judged by the name of the file it stands for.
+ */
+export function cacheControl(file: string): string {
+  const served = file.replace(/\.(br|gz)$/, '');
+  return /[.-][0-9A-Z]{8,}\.(js|css)$/.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
   const built = existsSync(path.join(root, 'index.html'));
   if (built) {
@@ -29,8 +38,7 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
       // `npm run build` writes .br and .gz copies beside the bundles; send those when accepted.
       preCompressed: true,
       setHeaders: (res, file) => {
-        // Hashed bundles never change; index.html and the manifest must be revalidated.
-        res.header('Cache-Control', /[.-][0-9A-Z]{8,}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', cacheControl(file));
       },
     });
   }

@@ -1,0 +1,54 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTempServer, type TempServer } from './temp-server';
+
+describe('the built app with pre-compressed copies', () => {
+  let server: TempServer;
+  const root = path.join(tmpdir(), `app-compressed-${process.pid}`);
+  const bundle = `export const text = ${JSON.stringify('бандл '.repeat(400))};`;
+  const page = `<!doctype html><title>app</title><p>${'страница '.repeat(200)}</p>`;
+  const styles = `p{color:red}/*${'x'.repeat(2000)}*/`;
+
+  beforeAll(async () => {
+    mkdirSync(root, { recursive: true });
+    for (const [name, content] of [
+      ['index.html', page],
+      ['chunk-ABCD1234.js', bundle],
+      ['styles-ABCD1234.css', styles],
+    ]) {
+      writeFileSync(path.join(root, name), content);
+      writeFileSync(path.join(root, `${name}.br`), brotliCompressSync(content));
+      writeFileSync(path.join(root, `${name}.gz`), gzipSync(content));
+    }
+    server = await startTempServer({}, { appRoot: root });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/chunk-ABCD1234.js', 'br', 'immutable', bundle],
+    ['/chunk-ABCD1234.js', 'gzip', 'immutable', bundle],
+    ['/styles-ABCD1234.css', 'br', 'immutable', styles],
+    ['/', 'br', 'no-cache', page],
+    ['/index.html', 'gzip', 'no-cache', page],
+  ])('GET %s accepting %s: sent compressed, cached as %s', async (route, encoding, cache, original) => {
+    const response = await server.fetch(route, { headers: { 'accept-encoding': encoding } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('cache-control')).toContain(cache);
+    // fetch() undoes the encoding, so this is the original file.
+    expect(await response.text()).toBe(original);
+  });
+
+  it('sends the plain file to a client that accepts no compression, with the same caching', async () => {
+    const response = await server.fetch('/chunk-ABCD1234.js', { headers: { 'accept-encoding': 'identity' } });
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(response.headers.get('cache-control')).toContain('immutable');
+    expect(await response.text()).toBe(bundle);
+  });
+});
