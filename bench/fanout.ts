@@ -71,7 +71,7 @@ export async function fanout(subscribers = 10_000): Promise<BenchResult> {
   const ratio = oursRun.rate / bareRun.rate;
   return {
     name: 'fan-out',
-    description: `${subscribers} WebSocket subscribers of situations/houses on one server process, one publish (${bytes.length} bytes per delivery)`,
+    description: `${subscribers} WebSocket subscribers of situations/houses on one server process, one publish (${Buffer.byteLength(bytes)} bytes per delivery)`,
     columns: ['server', 'delivered', 'p50 ms', 'p99 ms', 'max ms', 'deliveries/s'],
     rows: [
       ['ours', oursRun.delivered, round(o.p50), round(o.p99), round(o.max), Math.round(oursRun.rate)],

@@ -41,7 +41,9 @@ export async function startBareServer(): Promise<BareServer> {
   return {
     wsUrl: `ws://127.0.0.1:${port}`,
     broadcast(bytes) {
-      for (const client of wss.clients as Set<WebSocket>) client.send(bytes);
+      // Encoded once, as a broadcaster that knows every client gets the same message would.
+      const data = Buffer.from(bytes);
+      for (const client of wss.clients as Set<WebSocket>) client.send(data, { binary: false });
     },
     close: () => new Promise((resolve) => {
       for (const client of wss.clients) client.terminate();
