@@ -57,6 +57,8 @@ export async function currentVersion(db: Pool | PoolClient): Promise<number> {
 export interface DocumentStoreOptions {
   /** Makes every write transaction wait for its commit to reach disk whatever the server's default. */
   forceSyncCommit?: boolean;
+  /** Connections for the write transactions, best a pipelining one; the read pool otherwise. */
+  writePool?: Pool;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -67,7 +69,7 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly feed: ChangeFeed,
     options: DocumentStoreOptions = {},
   ) {
-    this.queue = new PostgresWriteQueue(pool, {
+    this.queue = new PostgresWriteQueue(options.writePool ?? pool, {
       begin: options.forceSyncCommit ? 'BEGIN; SET LOCAL synchronous_commit = on' : 'BEGIN',
       apply: (client, op) => this.apply(client, op),
       beforeCommit: async (client, changes) => {

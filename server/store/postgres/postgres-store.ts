@@ -10,7 +10,7 @@ import { PostgresFileIndex } from './postgres-files';
 import { migrate } from './postgres-schema';
 
 export interface PostgresStoreOptions extends ChangeFeedOptions {
-  /** Connections in the pool; the change feed uses one more of its own. */
+  /** Connections in the read pool; the writes and the change feed use one more each of their own. */
   poolSize?: number;
 }
 
@@ -23,18 +23,26 @@ async function commitsReachDisk(pool: pg.Pool): Promise<boolean> {
   return rows[0].synchronous_commit !== 'off';
 }
 
-export async function openPostgresStore(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<Store> {
+function openPool(databaseUrl: string, config: pg.PoolConfig): pg.Pool {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: options.poolSize ?? 10,
     keepAlive: true,
     // Without these a call would wait forever for a database that is gone, or a stuck
     // transaction would hold its row locks forever.
     connectionTimeoutMillis: 10_000,
     idle_in_transaction_session_timeout: 60_000,
+    ...config,
   });
   // An idle connection that breaks is dropped by the pool; unhandled, the event would end the process.
   pool.on('error', (error) => console.error('database connection lost:', error.message));
+  return pool;
+}
+
+export async function openPostgresStore(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<Store> {
+  const pool = openPool(databaseUrl, { max: options.poolSize ?? 10 });
+  // The write queue runs one transaction at a time; on a pipelining connection of its own a
+  // transaction's statements follow each other without waiting for every answer.
+  const writePool = openPool(databaseUrl, { max: 1, pipeline: true });
   let feed: ChangeFeed | undefined;
   let durableCommits = true;
   try {
@@ -45,11 +53,11 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     await feed.start();
   } catch (error) {
     await feed?.close();
-    await pool.end();
+    await Promise.all([pool.end(), writePool.end()]);
     throw error;
   }
   const changes = feed;
-  const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits });
+  const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits, writePool });
   let closing: Promise<void> | undefined;
   return {
     documents,
@@ -59,7 +67,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
       closing ??= (async () => {
         await documents.close();
         await changes.close();
-        await pool.end();
+        await Promise.all([pool.end(), writePool.end()]);
       })();
       return closing;
     },

@@ -18,7 +18,10 @@ export interface WriteSteps {
   begin: string;
   /** Runs one write inside the open transaction. */
   apply(client: PoolClient, op: WriteOp): Promise<Applied>;
-  /** Runs last inside the transaction with the changes it holds, in order. */
+  /**
+   * Runs last inside the transaction with the changes it holds, in order. It must issue its
+   * statements before it first waits, so that COMMIT queues behind them.
+   */
   beforeCommit(client: PoolClient, changes: ChangeEvent[]): Promise<void>;
   /** Runs after the commit for each change, in order, before any promise settles. */
   committed(change: ChangeEvent): void;
@@ -31,6 +34,12 @@ interface Pending {
 }
 
 type Outcome = { ok: true; applied: Applied } | { ok: false; error: unknown };
+
+/** A promise sent ahead and awaited later: marked as handled now, so an early failure is not reported as unhandled. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
 
 const MAX_BATCH = 500;
 const MAX_ATTEMPTS = 3;
@@ -96,7 +105,10 @@ export class PostgresWriteQueue {
   private async transaction(ops: WriteOp[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
     try {
-      await client.query(this.steps.begin);
+      // On a pipelining connection BEGIN goes out with the first write instead of waiting for its
+      // answer. The server runs them in order, and a BEGIN that fails leaves an aborted block
+      // behind, so no write can ever run outside the transaction.
+      const begun = settled(client.query(this.steps.begin));
       const outcomes: Outcome[] = [];
       for (const op of ops) {
         try {
@@ -108,10 +120,14 @@ export class PostgresWriteQueue {
           outcomes.push({ ok: false, error });
         }
       }
+      await begun;
       const changes = outcomes.flatMap((o) => (o.ok && o.applied.change ? [o.applied.change] : []));
-      await this.steps.beforeCommit(client, changes);
-      // COMMIT of a transaction that an error had aborted answers ROLLBACK instead of failing.
-      const done = await client.query('COMMIT');
+      // COMMIT likewise goes out right behind the last statement; if that one fails, the COMMIT
+      // of the aborted transaction answers ROLLBACK instead of committing anything.
+      const finished = settled(this.steps.beforeCommit(client, changes));
+      const committed = settled(client.query('COMMIT'));
+      await finished;
+      const done = await committed;
       if (done.command !== 'COMMIT') throw new Error(`transaction ended with ${done.command}`);
       client.release();
       return outcomes;
