@@ -47,6 +47,10 @@ async function runLighthouse(url: string, chromePath: string) {
       lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
       tbt: audits['total-blocking-time'].numericValue ?? NaN,
       cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+      // Everything the sign-in screen fetched as script, as sent (brotli where the server has it).
+      scriptBytes: ((audits['resource-summary'].details as { items?: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined)?.items ?? [])
+        .filter((item) => item.resourceType === 'script')
+        .reduce((sum, item) => ({ bytes: sum.bytes + item.transferSize, count: sum.count + item.requestCount }), { bytes: 0, count: 0 }),
       slowest: Object.values(audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
         .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`),
@@ -59,18 +63,23 @@ async function runLighthouse(url: string, chromePath: string) {
 export async function appBench(): Promise<BenchResult> {
   execFileSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const bundle = measureBundle();
-  const rows: (string | number)[][] = [['initial JavaScript', `${bundle.files} files`, `${round(bundle.bytes / 1024)} kB`, `${round(bundle.brotli / 1024)} kB brotli`]];
-  const goals: Goal[] = [{ goal: 'initial JS ≤ 200 kB brotli', value: `${round(bundle.brotli / 1024)} kB`, met: bundle.brotli <= 200 * 1024 }];
+  const rows: (string | number)[][] = [['entry scripts of index.html', `${bundle.files} files`, `${round(bundle.bytes / 1024)} kB`, `${round(bundle.brotli / 1024)} kB brotli`]];
+  const goals: Goal[] = [];
   const notes: string[] = [];
   const chromePath = findChromium();
   if (!chromePath) {
     notes.push('No Chromium on PATH or in CHROME_PATH: the Lighthouse run was skipped.');
+    goals.push({ goal: 'entry scripts ≤ 200 kB brotli (the chunks loaded after them are not measured without a browser)', value: `${round(bundle.brotli / 1024)} kB`, met: bundle.brotli <= 200 * 1024 });
     goals.push({ goal: 'Lighthouse performance ≥ 95', value: 'not run', met: false });
   } else {
     const server = await startOurServer();
     try {
       const lh = await runLighthouse(`${server.server.url}/`, chromePath);
+      // The start-up code also loads chunks after settings.json; what counts is all the sign-in screen fetched.
+      const loaded = lh.scriptBytes.bytes;
+      goals.push({ goal: 'JavaScript loaded by the sign-in screen ≤ 200 kB brotli', value: `${round(loaded / 1024)} kB`, met: loaded <= 200 * 1024 });
       rows.push(
+        ['JavaScript loaded by the sign-in screen', `${lh.scriptBytes.count} files`, '', `${round(loaded / 1024)} kB as sent (brotli)`],
         ['Lighthouse performance', `${lh.score}`, '', ''],
         ['FCP / LCP', `${round(lh.fcp)} ms`, `${round(lh.lcp)} ms`, ''],
         ['TBT / CLS', `${round(lh.tbt)} ms`, `${round(lh.cls, 3)}`, ''],
