@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// The production build must start without Leaflet and without the page modules that load on
-// demand; esbuild's metafile (stats.json) tells which sources each start-up chunk holds.
+// The production build must start without Leaflet, without the message editor and without the page
+// modules that load on demand; esbuild's metafile (stats.json) tells which sources each start-up chunk holds.
 
 interface Metafile {
   outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }>;
@@ -47,7 +47,7 @@ function startupSources(): string[] {
 }
 
 describe('production build', () => {
-  it('keeps Leaflet and the linked page modules out of the start-up code', () => {
+  it('keeps Leaflet, the message editor and the linked page modules out of the start-up code', () => {
     const sources = startupSources();
     const everything = Object.values(meta.outputs).flatMap((output) => Object.keys(output.inputs));
     // Leaflet is in the build at all, so its absence below means something.
@@ -56,5 +56,9 @@ describe('production build', () => {
     expect(sources).toContain('src/pages/login/login.module.ts');
     expect(sources.filter((source) => /node_modules\/(leaflet|@bluehalo\/ngx-leaflet)\//.test(source))).toEqual([]);
     expect(sources.filter((source) => /src\/pages\/(houses|hydro|meteo|profile)\/.*\.module\.ts$/.test(source))).toEqual([]);
+    // The editor and the device plugins only it uses. Its Ionic controls are not checked: they come in
+    // through the `@ionic/angular` barrel that the start-up screens import too.
+    expect(everything).toContain('src/pages/item-details/item-details.ts');
+    expect(sources.filter((source) => /src\/pages\/item-details\/|node_modules\/@capacitor\/(camera|geolocation)\//.test(source))).toEqual([]);
   });
 });

@@ -19,7 +19,6 @@ import { provideBackend } from '../backend';
 import { HousesPage } from '../pages/houses/houses';
 import { HydroPage } from '../pages/hydro/hydro';
 import { InfoPage } from '../pages/info/info';
-import { ItemDetailsPage } from '../pages/item-details/item-details';
 import { ListPage } from '../pages/list/list';
 import { LoginPage } from '../pages/login/login';
 import { LoginPageModule } from '../pages/login/login.module';
@@ -37,27 +36,31 @@ import { registerAppIcons } from './icons';
 import { IonNavigation } from './ion-navigation';
 import { LINKS } from './links';
 import { Navigation } from './navigation';
-import { PAGE_NAMES } from './page-names';
+import { LAZY_PAGES } from './lazy-pages';
+import { PAGE_NAMES, pageNameTable } from './page-names';
 
 registerAppIcons();
 
 /**
  * The eleven screens by name. Pages are standalone components. The map screen's class is eager but
- * loads its Leaflet view on demand, so Leaflet stays out of the start-up code.
+ * loads its Leaflet view on demand, so Leaflet stays out of the start-up code; the editor is named
+ * here too but its code loads on first use.
  */
-const PAGES = new Map<unknown, string>([
-  [InfoPage, 'InfoPage'],
-  [RulesPage, 'RulesPage'],
-  [ItemDetailsPage, 'ItemDetailsPage'],
-  [MapDetailsPage, 'MapDetailsPage'],
-  [ListPage, 'ListPage'],
-  [ProfilePage, 'ProfilePage'],
-  [MeteoPage, 'MeteoPage'],
-  [HydroPage, 'HydroPage'],
-  [HousesPage, 'HousesPage'],
-  [LoginPage, 'LoginPage'],
-  [SignupPage, 'SignupPage'],
-]);
+const PAGES = pageNameTable(
+  [
+    [InfoPage, 'InfoPage'],
+    [RulesPage, 'RulesPage'],
+    [MapDetailsPage, 'MapDetailsPage'],
+    [ListPage, 'ListPage'],
+    [ProfilePage, 'ProfilePage'],
+    [MeteoPage, 'MeteoPage'],
+    [HydroPage, 'HydroPage'],
+    [HousesPage, 'HousesPage'],
+    [LoginPage, 'LoginPage'],
+    [SignupPage, 'SignupPage'],
+  ],
+  LAZY_PAGES,
+);
 
 @NgModule({
   declarations: [MyApp],

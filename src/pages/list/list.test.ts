@@ -88,17 +88,19 @@ describe('ListPage', () => {
     expect(processing.querySelector('.status')?.classList).toContain('processing');
   });
 
-  it('opens the editor with the very record that was tapped', () => {
+  // The editor's code loads on first use, so the push may follow the tap a moment later.
+  it('opens the editor with the very record that was tapped', async () => {
     const record = new Message({ $key: 'a', title: 'x' });
     feed.next([record]);
     fixture.detectChanges();
     root().querySelector<HTMLElement>('ion-item.message')!.click();
-    expect(push).toHaveBeenCalledWith(ItemDetailsPage, { item: record });
+    await vi.waitFor(() => expect(push).toHaveBeenCalledWith(ItemDetailsPage, { item: record }));
     expect((push.mock.calls[0][1] as { item: Message }).item).toBe(record);
   });
 
-  it('opens the editor with a new message holding only an empty photo list', () => {
+  it('opens the editor with a new message holding only an empty photo list', async () => {
     root().querySelector<HTMLElement>('ion-fab-button')!.click();
+    await vi.waitFor(() => expect(push).toHaveBeenCalledOnce());
     const [page, params] = push.mock.calls[0] as [unknown, { item: Message }];
     expect(page).toBe(ItemDetailsPage);
     expect(params.item).toBeInstanceOf(Message);

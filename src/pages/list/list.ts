@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, inject, type Type } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -15,11 +15,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { Observable } from 'rxjs';
+import { EDITOR_PAGE } from '../../app/lazy-pages';
 import { Navigation } from '../../app/navigation';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { displayDate, filled } from '../houses/display';
-import { ItemDetailsPage } from '../item-details/item-details';
 
 const CATEGORY_ICONS: Readonly<Record<string, string>> = {
   'Помощь человеку': 'body',
@@ -74,6 +74,8 @@ export class ListPage {
 
   constructor() {
     this.getItems();
+    // The editor's code is not part of the start-up code; fetched while the list shows, a tap opens it at once.
+    EDITOR_PAGE.fetch().catch((error: unknown) => console.error(error));
   }
 
   getItems(): void {
@@ -82,7 +84,9 @@ export class ListPage {
 
   itemTapped(_event: unknown, item: Message): void {
     // The editor gets the very record shown here, so what the user types shows in the list at once.
-    this.navigation.push(ItemDetailsPage, { item }).catch((error: unknown) => console.error(error));
+    const open = (editor: Type<unknown>) => this.navigation.push(editor, { item });
+    const editor = EDITOR_PAGE.loaded;
+    (editor ? open(editor) : EDITOR_PAGE.fetch().then(open)).catch((error: unknown) => console.error(error));
   }
 
   newMessage(event: unknown): void {
