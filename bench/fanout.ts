@@ -43,7 +43,7 @@ export async function fanout(subscribers = 10_000): Promise<BenchResult> {
     await pool.arm();
     const changed = { ...houses, date: `bench ${new Date().toISOString()}` };
     const t0 = now();
-    await publish(ours.server, 'houses', changed);
+    await publish(ours.server.url, ours.server.settings.PUBLISHING_KEY!, 'houses', changed);
     oursRun = measure(t0, await waitForArrivals(pool, subscribers, 60_000));
     pool.close();
     const version = 1_000_000;

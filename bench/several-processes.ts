@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestCluster } from '../server/store/postgres-test-cluster';
+import { publish } from './lib/servers';
 import { startServerProcess, type ServerProcess } from './lib/server-process';
 import { now, round, summarise } from './lib/stats';
 import { SubscriberPool, waitForArrivals } from './lib/subscribers';
@@ -32,12 +33,7 @@ export async function severalProcesses(): Promise<BenchResult> {
     if (failed || ready < SUBSCRIBERS) throw new Error(`only ${ready} of ${SUBSCRIBERS} subscribers are ready (${failed} failed)`);
     await pool.arm();
     const t0 = now();
-    const answer = await fetch(`${servers[0].url}/api/v1/party/situations/houses`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${servers[0].publishingKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ data: { ...houses, date: `bench ${new Date().toISOString()}` } }),
-    });
-    if (!answer.ok) throw new Error(`publish failed: HTTP ${answer.status}`);
+    await publish(servers[0].url, servers[0].publishingKey, 'houses', { ...houses, date: `bench ${new Date().toISOString()}` });
     const arrivals = await waitForArrivals(pool, SUBSCRIBERS, 60_000);
     pool.close();
     const s = summarise(arrivals.map((at) => at - t0));

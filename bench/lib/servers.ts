@@ -52,10 +52,11 @@ export async function startBareServer(): Promise<BareServer> {
   };
 }
 
-export async function publish(server: RunningServer, name: string, data: unknown): Promise<void> {
-  const answer = await fetch(`${server.url}/api/v1/party/situations/${name}`, {
+/** Replaces a situation document through the publishing party's API. */
+export async function publish(url: string, publishingKey: string, name: string, data: unknown): Promise<void> {
+  const answer = await fetch(`${url}/api/v1/party/situations/${name}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${server.settings.PUBLISHING_KEY}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${publishingKey}`, 'content-type': 'application/json' },
     body: JSON.stringify({ data }),
   });
   if (!answer.ok) throw new Error(`publish failed: HTTP ${answer.status} ${await answer.text()}`);
