@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './http/app';
 import { seedDemoSituations } from './demo/seed';
+import { installGracefulStop } from './graceful-stop';
 import { resolveSecrets } from './secrets';
 import { createServices, type ServiceOptions } from './services';
 import { SettingsError, defaultPublicUrl, loadSettings, type EnvSettings, type ResolvedSettings } from './settings';
@@ -99,23 +100,7 @@ async function main(): Promise<void> {
   }
   console.log(`Emergency reports server is running. Open ${server.url}`);
   console.log(`Data folder: ${server.dataDir} (service keys are kept in ${path.join(server.dataDir, 'secrets.json')})`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping…`);
-    // A stuck connection must not keep the process alive forever.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Stopping failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  installGracefulStop(server);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -10,6 +10,7 @@ import type { Services } from '../services';
 import { appSettings, tileOrigins } from '../settings';
 import { accountRoutes } from './accounts-routes';
 import { documentRoutes } from './documents-routes';
+import { installDrain } from './drain';
 import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
 import { geocodingRoutes } from './geocoding-routes';
@@ -59,6 +60,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   // Layer 2: how the app answers failures and unknown paths.
   installErrorHandler(app);
+  installDrain(app);
   await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
 
   // Layer 3: routes.
