@@ -23,7 +23,10 @@ export interface IssuedSession {
 export interface AuthLimits {
   /** Sign-in and sign-up attempts from one client address. */
   perClient: RateLimit;
-  /** Failed sign-ins and sign-ups for one e-mail address. */
+  /**
+   * Failed sign-ins and sign-ups for one e-mail address from one client address: a guesser is
+   * slowed down, while the owner signing in from elsewhere is not refused.
+   */
   perAddress: RateLimit;
 }
 
@@ -61,14 +64,14 @@ export class AccountService {
     this.perClient.hit(client);
     const address = checkEmail(email);
     checkPassword(password);
-    this.perAddress.check(address);
+    this.perAddress.check(accountOf(address, client));
     // Hashing first makes a taken address cost the same time as a new one.
     const passwordHash = await hashPassword(password);
     const uid = randomUUID().replace(/-/g, '');
     try {
       await this.accounts.createUser({ uid, email: email.trim(), passwordHash, createdAt: this.now() });
     } catch (error) {
-      if (error instanceof AppError && error.code === 'email_taken') this.perAddress.hit(address);
+      if (error instanceof AppError && error.code === 'email_taken') this.perAddress.hit(accountOf(address, client));
       throw error;
     }
     return this.openSession({ uid, email: email.trim() });
@@ -77,11 +80,12 @@ export class AccountService {
   async signIn(email: string, password: string, client: string): Promise<IssuedSession> {
     this.perClient.hit(client);
     const address = normaliseEmail(email);
-    this.perAddress.check(address);
+    const key = accountOf(address, client);
+    this.perAddress.check(key);
     const user = address.length <= ACCOUNT_LIMITS.maxEmailLength ? await this.accounts.findUserByEmail(address) : undefined;
     const ok = await verifyPassword(user?.passwordHash, password);
     if (!user || !ok) {
-      this.perAddress.hit(address);
+      this.perAddress.hit(key);
       throw new AppError('invalid_credentials', INVALID_CREDENTIALS);
     }
     return this.openSession({ uid: user.uid, email: user.email });
@@ -148,6 +152,11 @@ export class AccountService {
       refreshExpiresIn: REFRESH_TOKEN_SECONDS,
     };
   }
+}
+
+/** The key failures are counted under: the e-mail address together with the client's address. */
+function accountOf(address: string, client: string): string {
+  return `${address}\u0000${client}`;
 }
 
 function checkEmail(email: string): string {

@@ -183,3 +183,30 @@ describe('sign-in and sign-up rate limits', () => {
     expect(forged.status).toBe(429);
   });
 });
+
+describe('sign-in limits per account and client address', () => {
+  let server: TempServer;
+  const from = (client: string, email: string, password: string) =>
+    server.fetch(AUTH_ROUTES.signIn, json({ email, password }, { 'x-forwarded-for': client }));
+  beforeAll(async () => {
+    server = await startTempServer(
+      { TRUST_PROXY: '127.0.0.1' },
+      { authLimits: { perAddress: { max: 3, windowMs: 60_000 }, perClient: { max: 100, windowMs: 60_000 } } },
+    );
+    await server.fetch(AUTH_ROUTES.signUp, json({ email: 'owner@example.org', password: 'secret1' }));
+  });
+  afterAll(() => server.close());
+
+  it('slows the guessing client without locking the owner out from another address', async () => {
+    const attacker = '203.0.113.9';
+    const statuses = [];
+    for (let i = 0; i < 10; i++) statuses.push((await from(attacker, 'owner@example.org', `wrong-${i}`)).status);
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429, 429, 429, 429, 429]);
+    // The guessing client stays refused, even with the right password.
+    expect((await from(attacker, 'owner@example.org', 'secret1')).status).toBe(429);
+    // The owner, from their own address, signs in at once.
+    const owner = await from('198.51.100.7', 'owner@example.org', 'secret1');
+    expect(owner.status).toBe(200);
+    expect(((await owner.json()) as SessionAnswer).user.email).toBe('owner@example.org');
+  });
+});
