@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
@@ -51,7 +51,7 @@ describe('live registry', () => {
     const registry = new LiveRegistry(racing);
     const sub = new Recorder();
     await registry.watch(sub, 'w', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
-    expect(sub.messages.map((m) => m.type)).toEqual(['snapshot', 'change']);
+    await vi.waitFor(() => expect(sub.messages.map((m) => m.type)).toEqual(['snapshot', 'change']));
     expect(sub.messages[1]).toMatchObject({ type: 'change', watch: 'w', document: { id: 'b', version, doc: own(2) } });
     registry.close();
   });
@@ -83,6 +83,8 @@ describe('live registry', () => {
     const away = await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: { data: { $uid: 'bob' } } });
     await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: { data: { $uid: 'carol' } } });
     const gone = await store.documents.write({ type: 'delete', collection: 'messages', id: 'm' });
+    // Writes are answered at their commit; the deliveries follow.
+    await vi.waitFor(() => expect(processing.messages).toHaveLength(5));
     for (const sub of subs) {
       expect(sub.messages.slice(1)).toEqual([
         { type: 'change', watch: 'mine', document: { id: 'm', version: put.version, doc: own(1) } },
@@ -97,5 +99,149 @@ describe('live registry', () => {
     expect(registry.size).toBe(1);
     registry.close();
     expect(registry.size).toBe(0);
+  });
+
+  describe('fan-out in slices', () => {
+    const houses = { kind: 'document', collection: 'situations', id: 'houses' } as const;
+    const situation = (n: number) => ({ data: { n } });
+
+    it('answers a write before its fan-out ends, and lets a change of another document through meanwhile', async () => {
+      const registry = new LiveRegistry(store.documents, { sliceSize: 4, turnSize: 2 });
+      const many = Array.from({ length: 40 }, () => new Recorder());
+      for (const sub of many) await registry.watch(sub, 'w', houses);
+      const resident = new Recorder();
+      await registry.watch(resident, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
+      const reached = () => many.filter((s) => s.texts.length === 2).length;
+      let reachedWhenResidentGotIt = -1;
+      const send = resident.send;
+      resident.send = (message: LiveMessage) => ((reachedWhenResidentGotIt = reached()), send(message));
+      const publish = store.documents.write({ type: 'set', collection: 'situations', id: 'houses', doc: situation(1) });
+      const add = store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: own(1) });
+      await Promise.all([publish, add]);
+      expect(reached()).toBeLessThan(many.length);
+      await vi.waitFor(() => expect(resident.texts).toHaveLength(2));
+      expect(reachedWhenResidentGotIt).toBeLessThan(many.length);
+      await vi.waitFor(() => expect(reached()).toBe(many.length));
+      registry.close();
+    });
+
+    it('keeps the order of the changes of one document for every watch', async () => {
+      const registry = new LiveRegistry(store.documents, { sliceSize: 3, turnSize: 1 });
+      const subs = Array.from({ length: 10 }, () => new Recorder());
+      for (const sub of subs) await registry.watch(sub, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
+      // Into the result, out of it, and in again, all before the first slice ran.
+      const writes = await Promise.all([
+        store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: own(1) }),
+        store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: { data: { $uid: 'bob' } } }),
+      ]);
+      const back = await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: own(3) });
+      await vi.waitFor(() => expect(subs.every((s) => s.texts.length === 4)).toBe(true));
+      for (const sub of subs) {
+        expect(sub.messages.slice(1).map((m) => [m.type, m.type === 'change' ? m.document.version : m.type === 'remove' ? m.version : 0])).toEqual([
+          ['change', writes[0].version],
+          ['remove', writes[1].version],
+          ['change', back.version],
+        ]);
+      }
+      registry.close();
+    });
+
+    it('delivers nothing to a watch that ended while its delivery waited', async () => {
+      const registry = new LiveRegistry(store.documents, { sliceSize: 1, turnSize: 1 });
+      const subs = [new Recorder(), new Recorder(), new Recorder()];
+      for (const sub of subs) await registry.watch(sub, 'w', houses);
+      await store.documents.write({ type: 'set', collection: 'situations', id: 'houses', doc: situation(1) });
+      registry.unwatch(subs[2], 'w');
+      await vi.waitFor(() => expect(subs[1].texts).toHaveLength(2));
+      await store.documents.write({ type: 'set', collection: 'situations', id: 'houses', doc: situation(2) });
+      await vi.waitFor(() => expect(subs[1].texts).toHaveLength(3));
+      expect(subs[2].texts).toHaveLength(1);
+      expect(registry.size).toBe(2);
+      registry.close();
+    });
+  });
+
+  describe('shared snapshots', () => {
+    function counting(documents: DocumentStore) {
+      const reads = { get: 0, list: 0 };
+      const wrapped: DocumentStore = Object.create(documents, {
+        get: { value: (c: string, id: string) => (reads.get++, documents.get(c, id)) },
+        list: { value: (c: string) => (reads.list++, documents.list(c)) },
+      });
+      return { wrapped, reads };
+    }
+    const meteo = { kind: 'document', collection: 'situations', id: 'meteo' } as const;
+
+    it('reads and encodes a snapshot once for every watch of it, and anew after a change', async () => {
+      await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 1 } } });
+      const { wrapped, reads } = counting(store.documents);
+      const registry = new LiveRegistry(wrapped);
+      const subs = [new Recorder(), new Recorder({ kind: 'anonymous' }), new Recorder()];
+      const sent: LiveMessage[] = [];
+      for (const sub of subs) {
+        const send = sub.send;
+        sub.send = (message: LiveMessage) => (sent.push(message), send(message));
+      }
+      await Promise.all(subs.slice(0, 2).map((sub) => registry.watch(sub, 'w', meteo)));
+      await registry.watch(subs[2], 'w', meteo);
+      expect(reads.get).toBe(1);
+      expect(sent[1]).toBe(sent[0]);
+      expect(sent[2]).toBe(sent[0]);
+      expect(JSON.parse(String(sent[0]))).toEqual({ type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: 1, doc: { data: { t: 1 } } }] });
+
+      const next = await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 2 } } });
+      const late = new Recorder();
+      await registry.watch(late, 'w', meteo);
+      expect(reads.get).toBe(2);
+      expect(late.messages).toEqual([{ type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] }]);
+      registry.close();
+    });
+
+    it('does not hand a read begun before a delivered change to a watch opened after it', async () => {
+      await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 1 } } });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let first = true;
+      const slow: DocumentStore = Object.create(store.documents, {
+        get: {
+          value: async (c: string, id: string) => {
+            const answer = await store.documents.get(c, id);
+            if (first) {
+              first = false;
+              await held;
+            }
+            return answer;
+          },
+        },
+      });
+      const registry = new LiveRegistry(slow);
+      const early = new Recorder();
+      const opening = registry.watch(early, 'w', meteo);
+      const next = await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 2 } } });
+      const late = new Recorder();
+      await registry.watch(late, 'w', meteo);
+      release();
+      await opening;
+      await vi.waitFor(() => expect(early.messages).toHaveLength(2));
+      expect(late.messages).toEqual([{ type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] }]);
+      expect(early.messages.map((m) => m.type)).toEqual(['snapshot', 'change']);
+      expect(early.messages[1]).toMatchObject({ document: { version: next.version } });
+      registry.close();
+    });
+
+    it('gives a watch whose access leaves out part of a result its own snapshot', async () => {
+      await store.documents.write({ type: 'set', collection: 'messages', id: 'a', doc: own(1) });
+      await store.documents.write({ type: 'set', collection: 'messages', id: 'b', doc: { data: { $uid: 'bob' } } });
+      const { wrapped } = counting(store.documents);
+      const registry = new LiveRegistry(wrapped);
+      const alice = new Recorder();
+      const processing = new Recorder({ kind: 'party', role: 'processing' });
+      await registry.watch(processing, 'w', { kind: 'collection', collection: 'messages' });
+      await registry.watch(alice, 'w', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
+      expect(processing.messages[0]).toMatchObject({ documents: [{ id: 'a' }, { id: 'b' }] });
+      expect(alice.messages[0]).toMatchObject({ documents: [{ id: 'a' }] });
+      expect(alice.messages[0].type === 'snapshot' && alice.messages[0].documents).toHaveLength(1);
+      registry.close();
+    });
   });
 });

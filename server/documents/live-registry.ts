@@ -1,7 +1,8 @@
 // The live watches of every connection. A watch is registered before its snapshot is read, so a
 // change committed meanwhile is held back and delivered after the snapshot instead of being lost.
 // Each committed change is matched against the watches of its document, its collection and its
-// field values, checked against the access rules for each subscriber, and serialised once.
+// field values, checked against the access rules for each subscriber, and serialised once. The
+// deliveries run in slices after the write has been answered (see FanOut).
 
 import type { StoredDocument, WatchTarget } from '../../protocol';
 import type { Principal } from '../accounts/principal';
@@ -9,6 +10,8 @@ import { canonicalJson } from '../store/canonical-json';
 import type { ChangeEvent, DocumentStore } from '../store/store';
 import { canSee, checkList, checkQuery, checkRead } from './access-rules';
 import { checkCollection, checkFieldName, checkId, checkQueryValue } from './document-limits';
+import { DEFAULT_FAN_OUT, FanOut, type FanOutOptions } from './fan-out';
+import { SnapshotReads, targetKey, type SharedRead } from './snapshot-reads';
 
 /**
  * One serialised server message: a string, or its UTF-8 bytes when the same message goes to many
@@ -90,8 +93,14 @@ export class LiveRegistry {
   /** Query and collection watches by the ids they hold, so a document leaving a result is noticed. */
   private readonly byHeld = new Map<string, Set<Watch>>();
   private readonly stop: () => void;
+  private readonly fanOut: FanOut;
+  private readonly snapshots = new SnapshotReads();
 
-  constructor(readonly store: DocumentStore) {
+  constructor(
+    readonly store: DocumentStore,
+    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+  ) {
+    this.fanOut = new FanOut(fanOut);
     this.stop = store.onChange((change) => this.deliver(change));
   }
 
@@ -124,16 +133,28 @@ export class LiveRegistry {
     const watch: Watch = { sub, id: watchId, target, held: new Map(), pending: [], ended: false };
     this.register(watch);
     let documents: StoredDocument[];
+    let shared: SharedRead | undefined;
     try {
-      documents = await this.readSnapshot(principal, target);
+      if (target.kind === 'query' && checkQuery(principal, target.collection, target.field, target.value) === 'empty') {
+        documents = [];
+      } else {
+        shared = this.snapshots.read(target.collection, targetKey(target), () => this.readTarget(target));
+        documents = await shared.documents;
+        if (target.kind === 'document') checkRead(principal, target.collection, target.id, documents[0]);
+      }
     } catch (error) {
       this.unwatch(sub, watchId);
       throw error;
     }
     if (watch.ended) return;
-    documents = documents.filter((d) => canSee(sub.principal(), target.collection, d.id, d.doc.data));
-    for (const d of documents) this.hold(watch, d.id, d.version);
-    this.sendTo(watch, JSON.stringify({ type: 'snapshot', watch: watchId, documents }), true);
+    const visible = documents.filter((d) => canSee(sub.principal(), target.collection, d.id, d.doc.data));
+    for (const d of visible) this.hold(watch, d.id, d.version);
+    // Where the access rules leave the whole result, every watch of it shares one encoding.
+    const snapshot =
+      shared && visible.length === documents.length
+        ? shared.message(watchId, documents)
+        : JSON.stringify({ type: 'snapshot', watch: watchId, documents: visible });
+    this.sendTo(watch, snapshot, true);
     const pending = watch.pending ?? [];
     watch.pending = null;
     for (const change of pending) this.apply(watch, new Delivery(change));
@@ -150,6 +171,8 @@ export class LiveRegistry {
 
   close(): void {
     this.stop();
+    this.fanOut.stop();
+    this.snapshots.clear();
     for (const sub of [...this.bySubscriber.keys()]) this.unwatchAll(sub);
   }
 
@@ -163,23 +186,28 @@ export class LiveRegistry {
     } else checkList(principal, target.collection);
   }
 
-  private async readSnapshot(principal: Principal, target: WatchTarget): Promise<StoredDocument[]> {
+  /** The stored result of a target, before any subscriber's access is applied. */
+  private async readTarget(target: WatchTarget): Promise<StoredDocument[]> {
     if (target.kind === 'document') {
       const existing = await this.store.get(target.collection, target.id);
-      checkRead(principal, target.collection, target.id, existing);
       return existing ? [existing] : [];
     }
     if (target.kind === 'collection') return this.store.list(target.collection);
-    if (checkQuery(principal, target.collection, target.field, target.value) === 'empty') return [];
     return this.store.query(target.collection, target.field, target.value);
   }
 
   private deliver(change: ChangeEvent): void {
+    this.snapshots.changed(change.collection);
     const delivery = new Delivery(change);
-    for (const watch of this.candidates(change)) {
-      if (watch.pending) watch.pending.push(change);
-      else this.apply(watch, delivery);
-    }
+    const recipients = () => {
+      const ready: Watch[] = [];
+      for (const watch of this.candidates(change)) {
+        if (watch.pending) watch.pending.push(change);
+        else ready.push(watch);
+      }
+      return ready;
+    };
+    this.fanOut.push(key(change.collection, change.id), recipients, (watch) => this.apply(watch, delivery));
   }
 
   private candidates(change: ChangeEvent): Set<Watch> {
@@ -200,6 +228,8 @@ export class LiveRegistry {
   }
 
   private apply(watch: Watch, delivery: Delivery): void {
+    // A watch may end while a delivery to it waits for its slice.
+    if (watch.ended) return;
     const { collection, id, version, doc } = delivery.change;
     const had = watch.held.get(id);
     if (had !== undefined && had >= version) return;
