@@ -1,5 +1,6 @@
-// The app: the production build's initial JavaScript (bytes and brotli) and a Lighthouse mobile
-// run on the sign-in screen served by the real server.
+// The app: the production build's start-up JavaScript and Lighthouse mobile runs on the two first
+// screens a resident meets, served by the real server: the sign-in screen (nobody signed in) and
+// "Аварии ЖКХ" (a signed-in start). Each screen is measured three times; the median run counts.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -7,14 +8,17 @@ import path from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { REFRESH_COOKIE } from '../protocol';
 import { chromiumFlags, findChromium } from './lib/chromium';
 import { startOurServer } from './lib/servers';
 import { round } from './lib/stats';
 import type { BenchResult, Goal } from './lib/report';
 
 const DIST = path.resolve('dist/app');
+const RUNS = 3;
+const GOAL_SCORE = 95;
 
-/** Scripts the start page loads before anything else: its module scripts and their preloads. */
+/** Scripts the start page names itself: its module scripts and their preloads. */
 function initialScripts(): string[] {
   const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
   const names = new Set<string>();
@@ -35,65 +39,112 @@ function measureBundle(): { files: number; bytes: number; brotli: number } {
   return { files: files.length, bytes, brotli };
 }
 
-async function runLighthouse(url: string, chromePath: string) {
+interface LighthouseRun {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  /** Everything fetched as script until the page was loaded and the network idle, as sent. */
+  scripts: { bytes: number; count: number };
+  opportunities: string[];
+  /** The longest main-thread tasks, for a run that misses its goal. */
+  longTasks: string[];
+}
+
+async function runLighthouse(url: string, chromePath: string, headers: Record<string, string>): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromiumFlags() });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      formFactor: 'mobile',
+      extraHeaders: headers,
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const audits = result.lhr.audits;
+    const summary = (audits['resource-summary'].details as { items?: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined)?.items ?? [];
+    const tasks = (audits['long-tasks']?.details as { items?: { url?: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
     return {
       score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
       fcp: audits['first-contentful-paint'].numericValue ?? NaN,
       lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
       tbt: audits['total-blocking-time'].numericValue ?? NaN,
       cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
-      // Everything the sign-in screen fetched as script, as sent (brotli where the server has it).
-      scriptBytes: ((audits['resource-summary'].details as { items?: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined)?.items ?? [])
+      scripts: summary
         .filter((item) => item.resourceType === 'script')
         .reduce((sum, item) => ({ bytes: sum.bytes + item.transferSize, count: sum.count + item.requestCount }), { bytes: 0, count: 0 }),
-      slowest: Object.values(audits)
+      opportunities: Object.values(audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
         .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`),
+      longTasks: tasks.slice(0, 5).map((t) => `${round(t.duration)} ms at ${round(t.startTime)} ms (${path.basename(t.url ?? '?')})`),
     };
   } finally {
     await chrome.kill();
   }
 }
 
+/** The refresh cookie of a fresh account, so the app starts signed in; a new one per run, as tokens rotate. */
+async function signedInCookie(url: string, index: number): Promise<Record<string, string>> {
+  const answer = await fetch(`${url}/api/v1/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bench-app-${Date.now().toString(36)}-${index}@bench.test`, password: 'bench-password-1', refreshTransport: 'body' }),
+  });
+  if (!answer.ok) throw new Error(`sign-up failed: HTTP ${answer.status} ${await answer.text()}`);
+  const body = (await answer.json()) as { refreshToken: string };
+  return { Cookie: `${REFRESH_COOKIE}=${body.refreshToken}` };
+}
+
+function median(runs: LighthouseRun[]): LighthouseRun {
+  return [...runs].sort((a, b) => a.score - b.score || a.tbt - b.tbt)[Math.floor(runs.length / 2)];
+}
+
+interface Screen {
+  label: string;
+  budget: number;
+  headers(url: string, index: number): Promise<Record<string, string>>;
+}
+
+const SCREENS: Screen[] = [
+  { label: 'the sign-in screen', budget: 150, headers: async () => ({}) },
+  { label: 'a signed-in start ("Аварии ЖКХ")', budget: 190, headers: signedInCookie },
+];
+
 export async function appBench(): Promise<BenchResult> {
   execFileSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const bundle = measureBundle();
-  const rows: (string | number)[][] = [['entry scripts of index.html', `${bundle.files} files`, `${round(bundle.bytes / 1024)} kB`, `${round(bundle.brotli / 1024)} kB brotli`]];
+  const rows: (string | number)[][] = [['entry scripts of index.html', `${bundle.files} files`, `${round(bundle.bytes / 1024)} kB`, `${round(bundle.brotli / 1024)} kB brotli`, '', '', '']];
   const goals: Goal[] = [];
   const notes: string[] = [];
   const chromePath = findChromium();
   if (!chromePath) {
-    notes.push('No Chromium on PATH or in CHROME_PATH: the Lighthouse run was skipped.');
-    goals.push({ goal: 'entry scripts ≤ 200 kB brotli (the chunks loaded after them are not measured without a browser)', value: `${round(bundle.brotli / 1024)} kB`, met: bundle.brotli <= 200 * 1024 });
-    goals.push({ goal: 'Lighthouse performance ≥ 95', value: 'not run', met: false });
+    notes.push('No Chromium on PATH or in CHROME_PATH: the Lighthouse runs were skipped.');
+    goals.push({ goal: `Lighthouse performance ≥ ${GOAL_SCORE}`, value: 'not run', met: false });
   } else {
     const server = await startOurServer();
     try {
-      const lh = await runLighthouse(`${server.server.url}/`, chromePath);
-      // The start-up code also loads chunks after settings.json; what counts is all the sign-in screen fetched.
-      const loaded = lh.scriptBytes.bytes;
-      goals.push({ goal: 'JavaScript loaded by the sign-in screen ≤ 200 kB brotli', value: `${round(loaded / 1024)} kB`, met: loaded <= 200 * 1024 });
-      rows.push(
-        ['JavaScript loaded by the sign-in screen', `${lh.scriptBytes.count} files`, '', `${round(loaded / 1024)} kB as sent (brotli)`],
-        ['Lighthouse performance', `${lh.score}`, '', ''],
-        ['FCP / LCP', `${round(lh.fcp)} ms`, `${round(lh.lcp)} ms`, ''],
-        ['TBT / CLS', `${round(lh.tbt)} ms`, `${round(lh.cls, 3)}`, ''],
-      );
-      goals.push({ goal: 'Lighthouse performance ≥ 95', value: lh.score, met: lh.score >= 95 });
-      if (lh.score < 95 && lh.slowest.length) notes.push(`Lighthouse's opportunities: ${lh.slowest.join('; ')}`);
-      if (lh.score < 95 || loaded > 200 * 1024) {
-        notes.push(
-          'Where the time goes: about 1.9 s of main-thread work at the 4× CPU slowdown, most of it evaluating the shared ' +
-            'Ionic/Angular chunk (every screen imports Ionic components through the one `@ionic/angular` entry, so controls ' +
-            'of later screens load with the sign-in screen), Ionic rendering its components (~300 ms) and zone.js (~160 ms); ' +
-            'about 45 requests over HTTP/1.1 queue on 6 connections. A build reduced to the two account screens scored 82, so ' +
-            'per-component Ionic imports and HTTP/2 are the next steps, not the start-up sequence.',
-        );
+      for (const screen of SCREENS) {
+        const runs: LighthouseRun[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await runLighthouse(`${server.server.url}/`, chromePath, await screen.headers(server.server.url, i)));
+        const mid = median(runs);
+        const kB = round(mid.scripts.bytes / 1024);
+        rows.push([
+          screen.label,
+          `${mid.scripts.count} files, ${kB} kB`,
+          `${mid.score} (runs ${runs.map((r) => r.score).join(', ')})`,
+          `${round(mid.fcp)} ms`,
+          `${round(mid.lcp)} ms`,
+          `${round(mid.tbt)} ms`,
+          `${round(mid.cls, 3)}`,
+        ]);
+        goals.push({ goal: `JavaScript loaded by ${screen.label} ≤ ${screen.budget} kB brotli`, value: `${kB} kB`, met: mid.scripts.bytes <= screen.budget * 1024 });
+        goals.push({ goal: `Lighthouse performance of ${screen.label} ≥ ${GOAL_SCORE} (median of ${RUNS})`, value: mid.score, met: mid.score >= GOAL_SCORE });
+        if (mid.score < GOAL_SCORE) {
+          notes.push(`${screen.label}: opportunities: ${mid.opportunities.join('; ') || 'none'}; longest main-thread tasks: ${mid.longTasks.join('; ') || 'none'}`);
+        }
       }
     } finally {
       await server.close();
@@ -101,8 +152,10 @@ export async function appBench(): Promise<BenchResult> {
   }
   return {
     name: 'the app',
-    description: 'Production build (initial JavaScript of the start page) and a Lighthouse 12 mobile run (simulated throttling) on the sign-in screen served by the real server',
-    columns: ['measure', 'value', '', ''],
+    description:
+      `Production build and Lighthouse 12 mobile runs (simulated throttling, median of ${RUNS}) served by the real server. ` +
+      'JavaScript is everything fetched as script until the screen was shown and the network idle, as sent (brotli).',
+    columns: ['screen', 'JavaScript', 'performance', 'FCP', 'LCP', 'TBT', 'CLS'],
     rows,
     goals,
     notes,
