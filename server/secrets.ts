@@ -2,9 +2,9 @@
 // folder, readable by the server's user only, so restarts keep sessions, links and keys valid.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { GENERATED_SETTINGS, type GeneratedSetting, type Settings } from './settings';
+import { API_KEY_PREFIX, GENERATED_SETTINGS, type GeneratedSetting, type Settings } from './settings';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -19,25 +19,68 @@ const MAKERS: Record<GeneratedSetting, () => string> = {
   PUBLISHING_KEY: () => randomBytes(32).toString('base64url'),
   TOKEN_SECRET: () => randomBytes(48).toString('base64url'),
   URL_SIGNING_SECRET: () => randomBytes(48).toString('base64url'),
-  API_KEY: () => `AIza${randomText(ALPHANUMERIC, 35)}`,
+  API_KEY: () => `${API_KEY_PREFIX}${randomText(ALPHANUMERIC, 39 - API_KEY_PREFIX.length)}`,
   MESSAGING_SENDER_ID: () => `${randomInt(1, 10)}${randomText('0123456789', 10)}`,
 };
 
 export type GeneratedValues = Record<GeneratedSetting, string>;
 
-/** Reads the kept values of a data folder; missing or unreadable file: none. */
+/** The kept file is there but cannot be used: regenerating would end every session and party key. */
+export class SecretsFileError extends Error {
+  constructor(file: string, reason: string) {
+    super(`${file}: ${reason}. Restore the file from a backup, or remove it to generate new secrets (this ends every session and changes the party keys)`);
+    this.name = 'SecretsFileError';
+  }
+}
+
+/** Reads the kept values of a data folder; none when there is no file, an error when it is unusable. */
 export function readSecrets(dataDir: string): Partial<GeneratedValues> {
+  const file = path.join(dataDir, SECRETS_FILE);
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(dataDir, SECRETS_FILE), 'utf8'));
-    if (!parsed || typeof parsed !== 'object') return {};
-    const kept: Partial<GeneratedValues> = {};
-    for (const name of GENERATED_SETTINGS) {
-      const value = (parsed as Record<string, unknown>)[name];
-      if (typeof value === 'string' && value) kept[name] = value;
-    }
-    return kept;
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new SecretsFileError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
   } catch {
-    return {};
+    throw new SecretsFileError(file, 'is not valid JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SecretsFileError(file, 'is not a JSON object');
+  const kept: Partial<GeneratedValues> = {};
+  for (const name of GENERATED_SETTINGS) {
+    const value = (parsed as Record<string, unknown>)[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || !value) throw new SecretsFileError(file, `holds no text for ${name}`);
+    kept[name] = value;
+  }
+  return kept;
+}
+
+/** Temp file, fsync, rename, fsync of the folder: a crash leaves the old file or the new one, whole. */
+function writeAtomically(file: string, text: string): void {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  const folder = openSync(path.dirname(file), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
   }
 }
 
@@ -53,7 +96,7 @@ export function resolveSecrets(settings: Settings): GeneratedValues {
       changed = true;
     }
   }
-  if (changed) writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
+  if (changed) writeAtomically(file, `${JSON.stringify(kept, null, 2)}\n`);
   // A file copied in from elsewhere may be readable by others; tighten it either way.
   chmodSync(file, 0o600);
   const values = {} as GeneratedValues;

@@ -197,8 +197,11 @@ const secret: Check<string> = (value) =>
 
 const pattern = (re: RegExp, what: string): Check<string> => (value) => (re.test(value) ? value : bad(what));
 
-/** The form of a web API key of the backend's client interfaces. */
-export const API_KEY_PATTERN = /^AIza[A-Za-z0-9]{35}$/;
+/** The form of a web API key the app expects: 39 letters and digits (a deployment may set its own). */
+export const API_KEY_PATTERN = /^[A-Za-z0-9]{39}$/;
+
+/** The fixed start of a generated API key, so that this backend's keys are told apart at a glance. */
+export const API_KEY_PREFIX = 'ERpt';
 
 /** Reads and validates the settings; throws SettingsError listing every bad value. */
 export function loadSettings(env: EnvSettings = process.env as EnvSettings): Settings {
@@ -221,7 +224,7 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
     PUBLISHING_KEY: r.read('PUBLISHING_KEY', secret),
     TOKEN_SECRET: r.read('TOKEN_SECRET', secret),
     URL_SIGNING_SECRET: r.read('URL_SIGNING_SECRET', secret),
-    API_KEY: r.read('API_KEY', pattern(API_KEY_PATTERN, '"AIza" followed by 35 letters and digits')),
+    API_KEY: r.read('API_KEY', pattern(API_KEY_PATTERN, '39 letters and digits')),
     PROJECT_ID: r.read('PROJECT_ID', pattern(/^[a-z]+(-[a-z]+)*$/, 'lower-case letters and hyphens')) ?? '',
     MESSAGING_SENDER_ID: r.read('MESSAGING_SENDER_ID', pattern(/^\d{11}$/, '11 decimal digits')),
     tiles: {

@@ -70,7 +70,7 @@ describe('the HTTP app', () => {
     const settings = (await response.json()) as AppSettings;
     const host = new URL(server.url).host;
     expect(settings.backend).toMatchObject({ databaseURL: server.url, authDomain: host, storageBucket: host });
-    expect(settings.backend.apiKey).toMatch(/^AIza[A-Za-z0-9]{35}$/);
+    expect(settings.backend.apiKey).toMatch(/^ERpt[A-Za-z0-9]{35}$/);
     expect(settings.tiles.streetsSubdomains).toHaveLength(4);
   });
 
