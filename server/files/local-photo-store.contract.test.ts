@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
 import { LocalPhotoStore } from './local-photo-store';
 import { describePhotoStoreContract } from './photo-store-contract';
 import type { PhotoStore } from './photo-store';
@@ -54,4 +55,38 @@ describePhotoStoreContract('local folder', async () => {
     }),
     dispose: () => rm(root, { recursive: true, force: true }),
   };
+});
+
+describe('local folder faults', () => {
+  const NAME = '0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg';
+  it.each([
+    ['the photo folder is a file', async (folder: string) => writeFile(folder, 'not a folder')],
+    ['the photo is a symbolic link loop', async (folder: string) => {
+      await mkdir(folder, { recursive: true });
+      await symlink(path.join(folder, NAME), path.join(folder, NAME));
+    }],
+  ])('are errors, not an absent photo, when %s', async (_, spoil) => {
+    const root = await mkdtemp(path.join(tmpdir(), 'local-photos-'));
+    try {
+      const store = new LocalPhotoStore(root);
+      await spoil(store.folder);
+      await expect(store.get(NAME)).rejects.toThrow();
+      await expect(store.exists(NAME)).rejects.toThrow();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('answer absent only for a missing photo', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'local-photos-'));
+    try {
+      const store = new LocalPhotoStore(root);
+      expect(await store.get(NAME)).toBeUndefined();
+      expect(await store.exists(NAME)).toBe(false);
+      await mkdir(store.folder, { recursive: true });
+      expect(await store.get(NAME)).toBeUndefined();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

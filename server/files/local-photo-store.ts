@@ -1,7 +1,7 @@
 // Photos as files in DATA_DIR/photos. Every path is rebuilt from a checked name and verified to
 // stay inside the folder, so no name can reach a file elsewhere.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -43,13 +43,9 @@ export class LocalPhotoStore implements PhotoStore {
 
   async get(name: string): Promise<{ stream: ReturnType<typeof createReadStream>; size: number } | undefined> {
     const file = this.pathOf(name);
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return undefined;
-      return { stream: createReadStream(file), size: info.size };
-    } catch {
-      return undefined;
-    }
+    const info = await statIfPresent(file);
+    if (!info?.isFile()) return undefined;
+    return { stream: createReadStream(file), size: info.size };
   }
 
   async delete(name: string): Promise<void> {
@@ -57,11 +53,7 @@ export class LocalPhotoStore implements PhotoStore {
   }
 
   async exists(name: string): Promise<boolean> {
-    try {
-      return (await stat(this.pathOf(name))).isFile();
-    } catch {
-      return false;
-    }
+    return (await statIfPresent(this.pathOf(name)))?.isFile() ?? false;
   }
 
   private pathOf(name: string): string {
@@ -69,5 +61,15 @@ export class LocalPhotoStore implements PhotoStore {
     const file = path.join(this.folder, name);
     if (path.dirname(file) !== this.folder) throw new Error('Refused photo path');
     return file;
+  }
+}
+
+/** Only a missing file is absent; a permission or disk fault is an error for the caller to report. */
+async function statIfPresent(file: string): Promise<Stats | undefined> {
+  try {
+    return await stat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }
