@@ -23,7 +23,18 @@ export async function verifyPassword(hash: string | undefined, password: string)
   }
   try {
     return await argon2.verify(hash, password);
-  } catch {
-    return false;
+  } catch (error) {
+    throw new MalformedHashError(error);
+  }
+}
+
+/**
+ * The stored hash cannot be checked at all (a damaged row, a foreign format): a fault for the
+ * operator to see in the log, answered as a server failure rather than as a wrong password.
+ */
+export class MalformedHashError extends Error {
+  constructor(cause: unknown) {
+    super(`stored password hash cannot be verified: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'MalformedHashError';
   }
 }

@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type ErrorBody, type SessionAnswer } from '../../protocol';
 import WebSocket from 'ws';
 import { AccessTokens } from '../accounts/access-tokens';
+import { STORE_FILE } from '../store/sqlite/sqlite-store';
 import { json, startTempServer, type TempServer } from './temp-server';
 
 const PROBE = '/api/v1/files/messages/0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg/url';
@@ -208,5 +211,21 @@ describe('sign-in limits per account and client address', () => {
     const owner = await from('198.51.100.7', 'owner@example.org', 'secret1');
     expect(owner.status).toBe(200);
     expect(((await owner.json()) as SessionAnswer).user.email).toBe('owner@example.org');
+  });
+});
+
+describe('a damaged stored password hash', () => {
+  it('answers a server failure, not a wrong password', async () => {
+    const server = await startTempServer();
+    try {
+      await server.fetch(AUTH_ROUTES.signUp, json({ email: 'damaged@example.org', password: 'secret1' }));
+      const db = new Database(path.join(server.dataDir, STORE_FILE));
+      db.prepare('UPDATE users SET password_hash = ? WHERE email_key = ?').run('$argon2id$broken', 'damaged@example.org');
+      db.close();
+      const answer = await server.fetch(AUTH_ROUTES.signIn, json({ email: 'damaged@example.org', password: 'secret1' }));
+      expect(await errorOf(answer)).toMatchObject({ status: 500, error: 'internal' });
+    } finally {
+      await server.close();
+    }
   });
 });
