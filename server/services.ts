@@ -3,6 +3,7 @@
 
 import { AccessTokens } from './accounts/access-tokens';
 import { AccountService, DEFAULT_AUTH_LIMITS, type AuthLimits } from './accounts/account-service';
+import { RefreshTokens } from './accounts/refresh-tokens';
 import { TokenAuthenticator } from './accounts/authenticate';
 import { SessionRevocations } from './accounts/session-revocations';
 import { DocumentService } from './documents/document-service';
@@ -61,7 +62,13 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     documents,
     live,
     auth,
-    accounts: new AccountService(store.accounts, tokens, revocations, options.authLimits ?? DEFAULT_AUTH_LIMITS),
+    accounts: new AccountService(
+      store.accounts,
+      tokens,
+      revocations,
+      new RefreshTokens(settings.TOKEN_SECRET),
+      options.authLimits ?? DEFAULT_AUTH_LIMITS,
+    ),
     files: new FileService(photos, store.files, signer, settings.PUBLIC_URL),
     parties: new PartyService(documents),
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),

@@ -8,7 +8,12 @@ import type { AccountStore, SessionRecord } from '../store/store';
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from './access-tokens';
 import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter, type RateLimit } from './rate-limiter';
-import { REFRESH_TOKEN_SECONDS, hashRefreshToken, newRefreshToken } from './refresh-tokens';
+import {
+  REFRESH_REUSE_INTERVAL_MS,
+  REFRESH_TOKEN_SECONDS,
+  hashRefreshToken,
+  type RefreshTokens,
+} from './refresh-tokens';
 import type { SessionRevocations } from './session-revocations';
 
 export interface IssuedSession {
@@ -53,6 +58,7 @@ export class AccountService {
     private readonly accounts: AccountStore,
     private readonly tokens: AccessTokens,
     private readonly revocations: SessionRevocations,
+    private readonly refreshTokens: RefreshTokens,
     limits: AuthLimits = DEFAULT_AUTH_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
@@ -91,12 +97,16 @@ export class AccountService {
     return this.openSession({ uid: user.uid, email: user.email });
   }
 
-  /** Trades a refresh token for a new pair; an already used one ends its session. */
+  /**
+   * Trades a refresh token for a new pair. The token rotated out last is answered with the same
+   * successor for a short interval; any other earlier token ends its session.
+   */
   async refresh(refreshToken: string): Promise<IssuedSession> {
     const hash = hashRefreshToken(refreshToken);
     const session = await this.accounts.findSessionByRefreshHash(hash);
     if (!session || session.revoked) throw new AppError('unauthenticated', SESSION_ENDED);
-    if (session.refreshHash !== hash) {
+    const next = this.refreshTokens.successor(refreshToken);
+    if (session.refreshHash !== hash && !this.justRotated(session, hash, next)) {
       // A rotated-out token came back: someone else holds a copy, so nobody keeps the session.
       await this.revoke(session.sid);
       throw new AppError('unauthenticated', SESSION_ENDED);
@@ -104,14 +114,29 @@ export class AccountService {
     if (session.expiresAt <= this.now()) throw new AppError('unauthenticated', SESSION_ENDED);
     const user = await this.accounts.getUser(session.uid);
     if (!user) throw new AppError('unauthenticated', SESSION_ENDED);
-    const next = newRefreshToken();
-    const expiresAt = this.now() + REFRESH_TOKEN_SECONDS * 1000;
-    if (!(await this.accounts.rotateSession(session.sid, hash, hashRefreshToken(next), expiresAt))) {
-      // Lost a race against another refresh with the same token: that is reuse as well.
-      await this.revoke(session.sid);
-      throw new AppError('unauthenticated', SESSION_ENDED);
-    }
+    if (session.refreshHash === hash) await this.rotate(session.sid, hash, next);
     return this.issue({ uid: user.uid, email: user.email }, session.sid, next);
+  }
+
+  /** Whether `hash` was replaced by `next` within the reuse interval. */
+  private justRotated(session: SessionRecord, hash: string, next: string): boolean {
+    return (
+      session.previousHash === hash &&
+      session.refreshHash === hashRefreshToken(next) &&
+      session.rotatedAt !== null &&
+      this.now() - session.rotatedAt <= REFRESH_REUSE_INTERVAL_MS
+    );
+  }
+
+  private async rotate(sid: string, hash: string, next: string): Promise<void> {
+    const expiresAt = this.now() + REFRESH_TOKEN_SECONDS * 1000;
+    if (await this.accounts.rotateSession(sid, hash, hashRefreshToken(next), expiresAt, this.now())) return;
+    // Another refresh with the same token rotated first; it reached the same successor unless
+    // the session has moved on since.
+    const current = await this.accounts.getSession(sid);
+    if (current && !current.revoked && this.justRotated(current, hash, next)) return;
+    await this.revoke(sid);
+    throw new AppError('unauthenticated', SESSION_ENDED);
   }
 
   /** Ends the session that the refresh token or the access token's session belongs to. */
@@ -129,12 +154,13 @@ export class AccountService {
   }
 
   private async openSession(user: SessionUser): Promise<IssuedSession> {
-    const refreshToken = newRefreshToken();
+    const refreshToken = this.refreshTokens.issue();
     const session: SessionRecord = {
       sid: randomUUID(),
       uid: user.uid,
       refreshHash: hashRefreshToken(refreshToken),
       previousHash: null,
+      rotatedAt: null,
       expiresAt: this.now() + REFRESH_TOKEN_SECONDS * 1000,
       revoked: false,
     };

@@ -101,6 +101,14 @@ describe('accounts', () => {
     expect(renewed.status).toBe(200);
     const next = cookieOf(renewed).split(';')[0];
     expect(next).not.toBe(cookie);
+    // A second tab that sent the same cookie a moment later is given the same successor.
+    const raced = await refresh({}, { cookie });
+    expect(raced.status).toBe(200);
+    expect(cookieOf(raced).split(';')[0]).toBe(next);
+    // Two rotations on, the first cookie is a copy nobody should hold: the session ends.
+    const later = await refresh({}, { cookie: next });
+    expect(later.status).toBe(200);
+    expect((await refresh({ }, { cookie: cookieOf(later).split(';')[0] })).status).toBe(200);
     expect((await refresh({}, { cookie })).status).toBe(401);
   });
 

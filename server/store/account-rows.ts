@@ -16,6 +16,7 @@ export interface SessionRow {
   uid: string;
   refresh_hash: string;
   previous_hash: string | null;
+  rotated_at: string | number | null;
   expires_at: string | number;
   revoked: boolean | number;
 }
@@ -41,6 +42,7 @@ export function toSession(row: SessionRow | undefined): SessionRecord | undefine
       uid: row.uid,
       refreshHash: row.refresh_hash,
       previousHash: row.previous_hash,
+      rotatedAt: row.rotated_at === null ? null : Number(row.rotated_at),
       expiresAt: Number(row.expires_at),
       revoked: Boolean(row.revoked),
     }

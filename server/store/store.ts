@@ -75,6 +75,8 @@ export interface SessionRecord {
   refreshHash: string;
   /** SHA-256 of the refresh token before the last rotation, to detect reuse. */
   previousHash: string | null;
+  /** When the last rotation happened (ms since the epoch); null before the first. */
+  rotatedAt: number | null;
   expiresAt: number;
   revoked: boolean;
 }
@@ -88,7 +90,7 @@ export interface AccountStore {
   /** Finds a session by its current or any earlier refresh hash (an earlier one means reuse). */
   findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined>;
   /** Replaces the refresh hash only if it is still `expectedHash`; answers whether it did. */
-  rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean>;
+  rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number, rotatedAt: number): Promise<boolean>;
   revokeSession(sid: string): Promise<void>;
   getSession(sid: string): Promise<SessionRecord | undefined>;
 }

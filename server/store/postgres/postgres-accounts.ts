@@ -57,19 +57,25 @@ export class PostgresAccountStore implements AccountStore {
     return toSession(rows[0]);
   }
 
-  async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
+  async rotateSession(
+    sid: string,
+    expectedHash: string,
+    nextHash: string,
+    expiresAt: number,
+    rotatedAt: number,
+  ): Promise<boolean> {
     // The row lock makes a concurrent rotation re-check refresh_hash, so only one of them wins;
     // one statement, so the hash is retired exactly when the rotation happens.
     const { rows } = await guarded(() =>
       this.pool.query<{ rotated: number }>(
         `WITH rotated AS (
-           UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
+           UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2, rotated_at = $5
            WHERE sid = $3 AND refresh_hash = $4 AND NOT revoked RETURNING sid
          ), retired AS (
            INSERT INTO retired_refresh_hashes (hash, sid) SELECT $4, sid FROM rotated ON CONFLICT (hash) DO NOTHING
          )
          SELECT count(*)::int AS rotated FROM rotated`,
-        [nextHash, expiresAt, sid, expectedHash],
+        [nextHash, expiresAt, sid, expectedHash, rotatedAt],
       ),
     );
     return rows[0].rotated === 1;

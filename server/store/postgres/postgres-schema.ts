@@ -59,6 +59,11 @@ export const MIGRATIONS: readonly string[] = [
     sid text NOT NULL REFERENCES sessions (sid)
   );
   `,
+  `
+  -- When a session's refresh token was last rotated: the token just rotated out is answered with
+  -- its successor for a short while instead of ending the session.
+  ALTER TABLE sessions ADD COLUMN rotated_at bigint;
+  `,
 ];
 
 /** Any fixed number works; it only has to be the same in every process of this system. */

@@ -249,26 +249,32 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
 
     it('rotates a session only from its current refresh hash, once, and never after revocation', async () => {
       await store.accounts.createUser(user('s1', 'session@example.org'));
-      const session = { sid: 'sid1', uid: 's1', refreshHash: 'h0', previousHash: null, expiresAt: 1000, revoked: false };
+      const session = { sid: 'sid1', uid: 's1', refreshHash: 'h0', previousHash: null, rotatedAt: null, expiresAt: 1000, revoked: false };
       await store.accounts.createSession(session);
       const racing = await Promise.all([
-        store.accounts.rotateSession('sid1', 'h0', 'h1a', 2000),
-        other.accounts.rotateSession('sid1', 'h0', 'h1b', 2000),
+        store.accounts.rotateSession('sid1', 'h0', 'h1a', 2000, 1500),
+        other.accounts.rotateSession('sid1', 'h0', 'h1b', 2000, 1500),
       ]);
       expect([...racing].sort()).toEqual([false, true]);
       const current = racing[0] ? 'h1a' : 'h1b';
-      expect(await store.accounts.getSession('sid1')).toEqual({ ...session, refreshHash: current, previousHash: 'h0', expiresAt: 2000 });
+      expect(await store.accounts.getSession('sid1')).toEqual({
+        ...session,
+        refreshHash: current,
+        previousHash: 'h0',
+        rotatedAt: 1500,
+        expiresAt: 2000,
+      });
       expect((await store.accounts.findSessionByRefreshHash('h0'))?.sid).toBe('sid1');
       expect((await store.accounts.findSessionByRefreshHash(current))?.refreshHash).toBe(current);
       expect(await store.accounts.findSessionByRefreshHash('unknown')).toBeUndefined();
-      expect(await store.accounts.rotateSession('sid1', 'h0', 'h2', 3000)).toBe(false);
-      expect(await store.accounts.rotateSession('sid1', current, 'h2', 3000)).toBe(true);
+      expect(await store.accounts.rotateSession('sid1', 'h0', 'h2', 3000, 2500)).toBe(false);
+      expect(await store.accounts.rotateSession('sid1', current, 'h2', 3000, 2500)).toBe(true);
       // Every earlier hash still leads to the session, so its reuse can be recognised.
       for (const hash of ['h0', current, 'h2']) {
         expect((await other.accounts.findSessionByRefreshHash(hash))?.refreshHash, hash).toBe('h2');
       }
       await store.accounts.revokeSession('sid1');
-      expect(await store.accounts.rotateSession('sid1', 'h2', 'h3', 4000)).toBe(false);
+      expect(await store.accounts.rotateSession('sid1', 'h2', 'h3', 4000, 3500)).toBe(false);
       expect((await store.accounts.getSession('sid1'))?.revoked).toBe(true);
     });
 

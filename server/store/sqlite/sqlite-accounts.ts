@@ -18,6 +18,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   uid TEXT NOT NULL REFERENCES users(uid),
   refresh_hash TEXT NOT NULL UNIQUE,
   previous_hash TEXT,
+  rotated_at INTEGER,
   expires_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0
 );
@@ -27,6 +28,14 @@ CREATE TABLE IF NOT EXISTS retired_refresh_hashes (
   sid TEXT NOT NULL REFERENCES sessions(sid)
 );
 `;
+
+/** Brings a file made by an earlier version up to the schema above. */
+export function upgradeAccountsSchema(db: Database): void {
+  const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'rotated_at')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN rotated_at INTEGER');
+  }
+}
 
 export class SqliteAccountStore implements AccountStore {
   private readonly insertUser: Statement;
@@ -39,7 +48,13 @@ export class SqliteAccountStore implements AccountStore {
   private readonly sessionBySid: Statement;
   private readonly retire: Statement;
   private readonly sessionByRetired: Statement;
-  private readonly rotateAndRetire: (sid: string, expectedHash: string, nextHash: string, expiresAt: number) => boolean;
+  private readonly rotateAndRetire: (
+    sid: string,
+    expectedHash: string,
+    nextHash: string,
+    expiresAt: number,
+    rotatedAt: number,
+  ) => boolean;
 
   // Writes join the file's shared commit queue: a burst of sign-ins costs one fsync per event-loop
   // turn instead of one each, which would stall the loop for every other request.
@@ -57,7 +72,7 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.sessionByHash = db.prepare('SELECT * FROM sessions WHERE refresh_hash = ? OR previous_hash = ? LIMIT 1');
     this.rotate = db.prepare(
-      'UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = ?, expires_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0',
+      'UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = ?, expires_at = ?, rotated_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0',
     );
     this.revoke = db.prepare('UPDATE sessions SET revoked = 1 WHERE sid = ?');
     this.sessionBySid = db.prepare('SELECT * FROM sessions WHERE sid = ?');
@@ -66,11 +81,13 @@ export class SqliteAccountStore implements AccountStore {
     this.sessionByRetired = db.prepare(
       'SELECT s.* FROM retired_refresh_hashes r JOIN sessions s ON s.sid = r.sid WHERE r.hash = ?',
     );
-    this.rotateAndRetire = db.transaction((sid: string, expectedHash: string, nextHash: string, expiresAt: number) => {
-      if (this.rotate.run(nextHash, expiresAt, sid, expectedHash).changes !== 1) return false;
+    this.rotateAndRetire = db.transaction(
+      (sid: string, expectedHash: string, nextHash: string, expiresAt: number, rotatedAt: number) => {
+      if (this.rotate.run(nextHash, expiresAt, rotatedAt, sid, expectedHash).changes !== 1) return false;
       this.retire.run(expectedHash, sid);
       return true;
-    });
+      },
+    );
   }
 
   async createUser(user: UserRecord): Promise<void> {
@@ -112,8 +129,14 @@ export class SqliteAccountStore implements AccountStore {
     return toSession(row);
   }
 
-  async rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean> {
-    return this.queue.enqueue(() => this.rotateAndRetire(sid, expectedHash, nextHash, expiresAt));
+  async rotateSession(
+    sid: string,
+    expectedHash: string,
+    nextHash: string,
+    expiresAt: number,
+    rotatedAt: number,
+  ): Promise<boolean> {
+    return this.queue.enqueue(() => this.rotateAndRetire(sid, expectedHash, nextHash, expiresAt, rotatedAt));
   }
 
   async revokeSession(sid: string): Promise<void> {

@@ -60,6 +60,25 @@ describe('sqlite store on disk', () => {
     await store.close();
   });
 
+  it('opens a file whose sessions table predates rotation times, and keeps its sessions', async () => {
+    const dir = newDir();
+    const old = new Database(join(dir, STORE_FILE));
+    old.exec(`
+      CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sessions (sid TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users(uid),
+        refresh_hash TEXT NOT NULL UNIQUE, previous_hash TEXT, expires_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO users VALUES ('u1', 'a@example.org', 'a@example.org', 'hash', 1);
+      INSERT INTO sessions VALUES ('s1', 'u1', 'h0', NULL, 9000, 0);
+    `);
+    old.close();
+    const store = await openSqliteStore(dir);
+    expect(await store.accounts.rotateSession('s1', 'h0', 'h1', 9500, 5000)).toBe(true);
+    expect(await store.accounts.getSession('s1')).toMatchObject({ refreshHash: 'h1', previousHash: 'h0', rotatedAt: 5000 });
+    await store.close();
+  });
+
   it('refuses a second process on the same folder', async () => {
     const dir = newDir();
     const store = await openSqliteStore(dir);

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../store';
 import { FolderLock } from './folder-lock';
-import { ACCOUNTS_SCHEMA, SqliteAccountStore } from './sqlite-accounts';
+import { ACCOUNTS_SCHEMA, SqliteAccountStore, upgradeAccountsSchema } from './sqlite-accounts';
 import { DOCUMENTS_SCHEMA, SqliteDocumentStore } from './sqlite-documents';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files';
 import { WriteQueue } from './write-queue';
@@ -27,6 +27,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     const schema = db.transaction(() => {
       db!.exec(DOCUMENTS_SCHEMA);
       db!.exec(ACCOUNTS_SCHEMA);
+      upgradeAccountsSchema(db!);
       db!.exec(FILES_SCHEMA);
     });
     schema.immediate();
