@@ -9,6 +9,8 @@ export interface TcpProxy {
   port: number;
   /** Connections accepted while up. */
   readonly accepted: number;
+  /** Connections reset while cut. */
+  readonly refused: number;
   /** Breaks every open connection; new ones are reset until restore(). */
   cut(): void;
   restore(): void;
@@ -19,8 +21,10 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   const open = new Set<Socket>();
   let up = true;
   let accepted = 0;
+  let refused = 0;
   const server: Server = createServer((client) => {
     if (!up) {
+      refused++;
       client.resetAndDestroy();
       return;
     }
@@ -47,6 +51,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     port,
     get accepted() {
       return accepted;
+    },
+    get refused() {
+      return refused;
     },
     cut() {
       up = false;

@@ -8,6 +8,7 @@ import { BackendError } from './errors';
 import type { HttpClient } from './http-client';
 import type { Lifecycle } from './lifecycle';
 import type { BackoffOptions, RefreshTokenKeeper } from './options';
+import { withRefreshLock } from './refresh-lock';
 import { retryUntilAnswered } from './retry';
 
 /** One value per sign-in state event; undefined until the state is known. */
@@ -36,6 +37,7 @@ export class Session {
   /** Bumped by every sign-in and sign-out, so an answer to an older refresh is ignored. */
   private epoch = 0;
   private renewing: Promise<void> | null = null;
+  private signingOut: Promise<void> | null = null;
   private cancelRenewal: () => void = () => undefined;
   private readonly listeners = new Set<(change: SessionChange) => void>();
 
@@ -76,15 +78,43 @@ export class Session {
     return { uid: answer.user.uid, email: answer.user.email };
   }
 
-  async signOut(): Promise<void> {
-    const token = this.access?.token ?? null;
+  /**
+   * Ends the session on the server, retrying while it cannot be reached. The state turns to none
+   * only once the server has answered: until then the user is still signed in here and there, and
+   * a reload would sign them in again. A sign-in meanwhile replaces the session that was to end,
+   * so the retries stop.
+   */
+  signOut(): Promise<void> {
+    this.signingOut ??= this.endSession().finally(() => {
+      this.signingOut = null;
+    });
+    return this.signingOut;
+  }
+
+  private async endSession(): Promise<void> {
+    const epoch = this.epoch;
+    const abandoned = () => this.deps.life.closed || epoch !== this.epoch;
+    try {
+      await retryUntilAnswered(() => this.signOutRequest(), { ...this.retryDeps(), isClosed: abandoned });
+    } catch (error) {
+      // A refusal is an answer as well; only a request that never arrived leaves the session open.
+      if (abandoned() || (error instanceof BackendError && error.isTransient)) {
+        return;
+      }
+    }
+    if (!abandoned()) {
+      this.epoch++;
+      await this.adopt(null, 'signOut');
+    }
+  }
+
+  private async signOutRequest(): Promise<void> {
     const refreshToken = this.deps.keeper ? await this.deps.keeper.load() : null;
-    this.epoch++;
-    await this.adopt(null, 'signOut');
     await this.deps.http.request<void>({
       method: 'POST',
       path: AUTH_ROUTES.signOut,
-      token,
+      // The token as it is at this attempt: it may have been renewed while the sign-out waited.
+      token: this.access?.token ?? null,
       json: refreshToken
         ? { refreshToken, refreshTransport: this.deps.transport }
         : { refreshTransport: this.deps.transport },
@@ -140,12 +170,14 @@ export class Session {
       }
     }
     try {
-      return await this.deps.http.request<SessionAnswer>({
-        method: 'POST',
-        path: AUTH_ROUTES.refresh,
-        json: refreshToken ? { refreshToken, refreshTransport: 'body' } : { refreshTransport: this.deps.transport },
-        withCookies: true,
-      });
+      return await withRefreshLock(() =>
+        this.deps.http.request<SessionAnswer>({
+          method: 'POST',
+          path: AUTH_ROUTES.refresh,
+          json: refreshToken ? { refreshToken, refreshTransport: 'body' } : { refreshTransport: this.deps.transport },
+          withCookies: true,
+        }),
+      );
     } catch (error) {
       // A refused refresh (no cookie, revoked or rotated token) means nobody is signed in.
       if (error instanceof BackendError && !error.isTransient) {
