@@ -54,6 +54,11 @@ describe('settings', () => {
     [{ LINK_MAP: 'javascript:alert(1)' }, 'LINK_MAP'],
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ APP_ORIGINS: '*' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: 'https://*.example.org' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: 'capacitor://localhost,null' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: 'https://app.example.org/index.html' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: 'file:///android_asset' }, 'APP_ORIGINS'],
     [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
   ])('refuses %j', (env, name) => {
     const problems = problemsOf(env);
@@ -63,6 +68,15 @@ describe('settings', () => {
 
   it('reads the trusted proxies as addresses and ranges', () => {
     expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).TRUST_PROXY).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
+  });
+
+  it('reads the shell origins as browsers send them, none by default', () => {
+    expect(loadSettings({}).APP_ORIGINS).toEqual([]);
+    expect(loadSettings({ APP_ORIGINS: ' Capacitor://LOCALHOST/ ,https://localhost:443, http://127.0.0.1:8200 ,https://localhost' }).APP_ORIGINS).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+      'http://127.0.0.1:8200',
+    ]);
   });
 
   it('never repeats a bad secret in its complaint', () => {

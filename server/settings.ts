@@ -13,6 +13,7 @@ export const SETTING_NAMES = [
   'DATABASE_URL',
   'GEOCODER_URL',
   'TRUST_PROXY',
+  'APP_ORIGINS',
   'S3_ENDPOINT',
   'S3_REGION',
   'S3_BUCKET',
@@ -66,6 +67,11 @@ export interface Settings {
    * believed, so that rate limits count real clients; absent: none.
    */
   TRUST_PROXY: string[] | undefined;
+  /**
+   * Origins of the deployment's own phone shells (capacitor://localhost, https://localhost), which
+   * may call the API and open the live socket from their own files; empty: none.
+   */
+  APP_ORIGINS: string[];
   /** The photo store: an S3-compatible bucket when S3_ENDPOINT is set, else DATA_DIR/photos. */
   S3_ENDPOINT: string | undefined;
   S3_REGION: string | undefined;
@@ -190,6 +196,33 @@ const proxies: Check<string[]> = (value) => {
   return valid && items.length > 0 ? items : bad('a comma-separated list of IP addresses or CIDR ranges');
 };
 
+/**
+ * An origin as browsers send it in the Origin header, compared as lower-case scheme and host:
+ * http(s) the way the URL standard writes it, other schemes (capacitor:, ionic:) by hand, since
+ * the standard gives those the opaque origin "null".
+ */
+export function normalizeOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  if (!url.host || url.username || url.password || url.search || url.hash || !['', '/'].includes(url.pathname)) return undefined;
+  // Host names and addresses only: a wildcard or other odd character is no origin of a page.
+  if (!/^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(url.host)) return undefined;
+  if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+  return /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) && url.protocol !== 'file:' ? `${url.protocol}//${url.host.toLowerCase()}` : undefined;
+}
+
+const origins: Check<string[]> = (value) => {
+  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const normalized = items.map(normalizeOrigin);
+  return items.length > 0 && normalized.every((item) => item !== undefined)
+    ? [...new Set(normalized as string[])]
+    : bad('a comma-separated list of origins (scheme and host, no path, no wildcard), e.g. capacitor://localhost,https://localhost');
+};
+
 const secret: Check<string> = (value) =>
   value.length >= MIN_SECRET_LENGTH && /^[\x21-\x7e]+$/.test(value)
     ? value
@@ -214,6 +247,7 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
     DATABASE_URL: r.read('DATABASE_URL', url(['postgres:', 'postgresql:'], 'a postgres:// connection URL')),
     GEOCODER_URL: r.read('GEOCODER_URL', url(['http:', 'https:'], 'an http(s) URL')),
     TRUST_PROXY: r.read('TRUST_PROXY', proxies),
+    APP_ORIGINS: r.read('APP_ORIGINS', origins) ?? [],
     // The photo store checks these together when it is made.
     S3_ENDPOINT: r.read('S3_ENDPOINT', url(['http:', 'https:'], 'an http(s) URL of the S3-compatible service')),
     S3_REGION: r.raw('S3_REGION'),

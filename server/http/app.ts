@@ -19,11 +19,12 @@ import { partyRoutes } from './party-routes';
 import { helmetOptions } from './security-headers';
 import { settingsRoute } from './settings-route';
 import { registerStaticApp } from './static-app';
+import { installOriginPolicy } from './origin-policy';
 
 export interface AppOptions {
   /** Folder of the built phone app. */
   appRoot?: string;
-  /** Origins (besides PUBLIC_URL) whose pages may open the live socket. */
+  /** Origins (besides PUBLIC_URL) under which the server's own pages are reached directly. */
   extraOrigins?: string[];
   logLevel?: string;
 }
@@ -58,19 +59,23 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     preClose: goingAwayPreClose,
   });
 
-  // Layer 2: how the app answers failures and unknown paths.
+  // Layer 2: how the app answers failures and unknown paths, and which pages may call it.
   installErrorHandler(app);
   installDrain(app);
+  const ownOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
+  installOriginPolicy(app, { ownOrigins, appOrigins: settings.APP_ORIGINS });
   await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
 
   // Layer 3: routes.
   const { auth } = services;
-  const allowedOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
+  const allowedOrigins = [...ownOrigins, ...settings.APP_ORIGINS];
   await app.register(settingsRoute(appSettings(settings)));
   await app.register(accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }));
   await app.register(documentRoutes({ documents: services.documents, auth }));
   await app.register(liveRoute({ documents: services.documents, live: services.live, auth, allowedOrigins }));
-  await app.register(fileRoutes({ files: services.files, auth }));
+  // An image tag cannot name the origins it serves, so photos go cross-origin only where shells need them.
+  const photoPolicy = settings.APP_ORIGINS.length > 0 ? 'cross-origin' : 'same-origin';
+  await app.register(fileRoutes({ files: services.files, auth, photoPolicy }));
   await app.register(partyRoutes({ parties: services.parties, auth }));
   await app.register(geocodingRoutes({ geocoder: services.geocoder }));
   app.get('/api/v1/health', async () => ({ ok: true }));

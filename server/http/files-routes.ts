@@ -9,6 +9,8 @@ import { principalOf } from './principal-of';
 export interface FileRouteDeps {
   files: FileService;
   auth: Authenticator;
+  /** Cross-Origin-Resource-Policy of the downloads: cross-origin once phone shells show them. */
+  photoPolicy?: 'same-origin' | 'cross-origin';
 }
 
 // The name pattern itself is checked by the service, so a bad name gets the specific text.
@@ -67,8 +69,7 @@ export function fileRoutes(deps: FileRouteDeps): FastifyPluginAsync {
           .type('image/jpeg')
           .header('Content-Length', String(photo.size))
           .header('Cache-Control', 'private, max-age=3600')
-          // Native builds show photos from another origin.
-          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .header('Cross-Origin-Resource-Policy', deps.photoPolicy ?? 'same-origin')
           .send(photo.stream);
       },
     );

@@ -6,26 +6,19 @@ import { LIVE_CLOSE, LIVE_ROUTE } from '../../protocol';
 import type { Authenticator, Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import type { LiveRegistry } from '../documents/live-registry';
+import { normalizeOrigin } from '../settings';
 import { errors } from './errors';
 import { DEFAULT_CONNECTION_LIMITS, LiveConnection, type LiveConnectionLimits } from './live-connection';
+import { originsOf } from './origin-policy';
 
 export interface LiveRouteDeps {
   documents: DocumentService;
   live: LiveRegistry;
   auth: Authenticator;
-  /** Origins whose pages may open the live socket (the app's own, and the configured public URL). */
+  /** Origins whose pages may open the live socket: the server's own and the phone shells'. */
   allowedOrigins: string[];
   /** Tighter limits for tests; the protocol's limits otherwise. */
   limits?: Partial<LiveConnectionLimits>;
-}
-
-/** Origins compare as scheme, host and port, whatever the configured text's path or case. */
-function originOf(text: string): string | undefined {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -42,7 +35,7 @@ export function goingAwayPreClose(this: FastifyInstance, done: () => void): void
 export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
   return async (app) => {
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...deps.limits };
-    const allowed = new Set(deps.allowedOrigins.map(originOf).filter((o): o is string => o !== undefined));
+    const allowed = originsOf(deps.allowedOrigins);
     const connections = new Set<LiveConnection>();
     const bySession = new Map<string, Set<LiveConnection>>();
 
@@ -74,7 +67,7 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         // Runs before the upgrade: a page from a foreign origin never gets a socket.
         preValidation: async (request) => {
           const origin = request.headers.origin;
-          if (origin !== undefined && !allowed.has(originOf(origin) ?? '')) {
+          if (origin !== undefined && !allowed.has(normalizeOrigin(origin) ?? '')) {
             throw errors.forbidden('Подключение с этого адреса не разрешено');
           }
         },
