@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,5 +106,25 @@ describe('sqlite store on disk', () => {
     expect((await reopened.documents.get('c', 'a'))?.doc.data).toEqual({ a: 1 });
     expect((await reopened.documents.get('c', 'from-child'))?.doc.data).toEqual({ pid: holder.child.pid });
     await reopened.close();
+  });
+});
+
+describe('sqlite store file modes', () => {
+  it('keeps the data folder and every store file private to the owner, also a folder made by hand', async () => {
+    const parent = tempDir();
+    try {
+      for (const dir of [join(parent, 'new'), parent]) {
+        if (dir === parent) chmodSync(dir, 0o755);
+        const store = await openSqliteStore(dir);
+        await store.accounts.createUser({ uid: `u${dir.length}`, email: `m${dir.length}@example.org`, passwordHash: 'h', createdAt: 1 });
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+        for (const file of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`]) {
+          expect(statSync(join(dir, file)).mode & 0o777, file).toBe(0o600);
+        }
+        await store.close();
+      }
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

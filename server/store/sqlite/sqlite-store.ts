@@ -2,7 +2,7 @@
 // index, opened by one server process at a time.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../store';
 import { FolderLock } from './folder-lock';
@@ -14,12 +14,16 @@ import { WriteQueue } from './write-queue';
 export const STORE_FILE = 'store.db';
 
 export async function openSqliteStore(dataDir: string): Promise<Store> {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Password hashes, sessions and every report live here: the folder and files are the owner's only.
+  chmodSync(dataDir, 0o700);
   const lock = FolderLock.acquire(dataDir);
   let db: Database.Database | undefined;
   try {
-    db = new Database(join(dataDir, STORE_FILE));
+    db = new Database(privateFile(join(dataDir, STORE_FILE)));
     db.pragma('journal_mode = WAL');
+    // SQLite gives the -wal and -shm files the mode of the database file; older ones are tightened.
+    for (const suffix of ['-wal', '-shm']) privateFile(join(dataDir, STORE_FILE + suffix));
     // FULL syncs the WAL on every commit, so an acknowledged write survives a power loss.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -53,4 +57,11 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     lock.release();
     throw error;
   }
+}
+
+/** Creates the file with mode 0600 if missing, and tightens it if it exists. */
+function privateFile(file: string): string {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return file;
 }
