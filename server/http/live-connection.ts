@@ -54,8 +54,8 @@ export class LiveConnection implements LiveSubscriber {
   private token: string | undefined;
   private closing = false;
   private ended = false;
-  /** Bytes of snapshots handed to the socket and not yet written out. */
-  private bulkInFlight = 0;
+  /** Sizes of the snapshots handed to the socket and not yet written out. */
+  private readonly bulkInFlight: number[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -77,14 +77,16 @@ export class LiveConnection implements LiveSubscriber {
   send(message: LiveMessage, bulk = false): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
     if (bulk) {
-      // A large snapshot is allowed on top of the limit until it has been written out.
       const bytes = typeof message === 'string' ? Buffer.byteLength(message) : message.length;
-      this.bulkInFlight += bytes;
-      this.socket.send(message, AS_TEXT, () => (this.bulkInFlight -= bytes));
+      this.bulkInFlight.push(bytes);
+      this.socket.send(message, AS_TEXT, () => this.bulkInFlight.splice(this.bulkInFlight.indexOf(bytes), 1));
     } else {
       this.socket.send(message, AS_TEXT);
     }
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes + this.bulkInFlight) {
+    // Every queued byte counts, snapshots too. The largest snapshot in flight may go past the
+    // limit, so that a result larger than the limit can still be delivered; many snapshots asked
+    // for and never read cannot.
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes + Math.max(0, ...this.bulkInFlight)) {
       this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
     }
   }

@@ -109,3 +109,29 @@ describe('subscribers that stop reading', () => {
     expect(server.app.websocketServer.clients.has(cutOff)).toBe(false);
   }, 60_000);
 });
+
+describe('a client that asks for snapshots and never reads', () => {
+  it('is dropped once its queued snapshots pass the limit, though the document never changes', async () => {
+    server = await startTestServer((deps) =>
+      liveRoute({ ...deps, allowedOrigins: [], limits: { maxBufferedBytes: LIMIT, closeGraceMs: CLOSE_GRACE_MS } }),
+    );
+    // About 240 KiB on the wire, as a large situation document is.
+    await server.store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { big: 'я'.repeat(120 * 1024) } } });
+    const client = await RawLiveClient.open(Number(new URL(server.url).port));
+    cleanups.push(() => client.destroy());
+    client.stopReading();
+    const socket = serverSideOf(client);
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, socket.bufferedAmount)), 1);
+    cleanups.push(() => clearInterval(sampler));
+    for (let i = 0; i < 100; i++) client.send({ type: 'watch', watch: `w${i}`, target: METEO });
+    await expect.poll(() => socket.readyState, { timeout: 10_000 }).not.toBe(socket.OPEN);
+    expect(server.live.size).toBe(0);
+    // The limit, plus the one snapshot that may be larger than it.
+    const snapshotBytes = 240 * 1024 + 200;
+    expect(peak).toBeLessThanOrEqual(LIMIT + 2 * snapshotBytes);
+    client.resumeReading();
+    const close = (await client.next((f) => f.kind === 'close')) as Extract<Frame, { kind: 'close' }>;
+    expect(close.code).toBe(LIVE_CLOSE.slowConsumer);
+  }, 30_000);
+});
