@@ -54,6 +54,8 @@ export const LIVE_CLOSE = {
   slowConsumer: 4008,
   /** A message broke the protocol. */
   badMessage: 4000,
+  /** The client address or the user already holds as many live sockets as allowed. */
+  tooManyConnections: 4029,
   /** The server is shutting down; reconnect. */
   goingAway: 1001,
 } as const;

@@ -30,6 +30,7 @@ describe('settings', () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({ PORT: 8100, HOST: '127.0.0.1', PUBLIC_URL: undefined, DATABASE_URL: undefined, GEOCODER_URL: undefined });
     expect(settings.DATA_DIR).toBe(path.resolve('data'));
+    expect(settings).toMatchObject({ LIVE_SOCKETS_PER_ADDRESS: 50, LIVE_SOCKETS_PER_USER: 10, WRITES_PER_USER: 60 });
     expect(defaultPublicUrl(settings.HOST, settings.PORT)).toBe('http://127.0.0.1:8100');
     expect(tileOrigins(settings.tiles)).toContain('https://mt2.google.com');
     expect(tileOrigins(settings.tiles).some((origin) => origin.includes('{s}'))).toBe(false);
@@ -53,6 +54,10 @@ describe('settings', () => {
     [{ TILES_OSM_ENDPOINT: 'https://tiles.example.org/osm' }, 'TILES_OSM_ENDPOINT'],
     [{ LINK_MAP: 'javascript:alert(1)' }, 'LINK_MAP'],
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
+    [{ LIVE_SOCKETS_PER_ADDRESS: '0' }, 'LIVE_SOCKETS_PER_ADDRESS'],
+    [{ LIVE_SOCKETS_PER_USER: 'ten' }, 'LIVE_SOCKETS_PER_USER'],
+    [{ WRITES_PER_USER: '-5' }, 'WRITES_PER_USER'],
+    [{ PHOTO_BYTES_PER_USER: '1.5' }, 'PHOTO_BYTES_PER_USER'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ APP_ORIGINS: '*' }, 'APP_ORIGINS'],
     [{ APP_ORIGINS: 'https://*.example.org' }, 'APP_ORIGINS'],

@@ -13,6 +13,12 @@ export const SETTING_NAMES = [
   'DATABASE_URL',
   'GEOCODER_URL',
   'TRUST_PROXY',
+  'LIVE_SOCKETS_PER_ADDRESS',
+  'LIVE_SOCKETS_PER_USER',
+  'GEOCODING_PER_USER',
+  'GEOCODING_PER_ADDRESS',
+  'WRITES_PER_USER',
+  'PHOTO_BYTES_PER_USER',
   'APP_ORIGINS',
   'S3_ENDPOINT',
   'S3_REGION',
@@ -67,6 +73,16 @@ export interface Settings {
    * believed, so that rate limits count real clients; absent: none.
    */
   TRUST_PROXY: string[] | undefined;
+  /** Live sockets open at once from one client address, and for one signed-in user. */
+  LIVE_SOCKETS_PER_ADDRESS: number;
+  LIVE_SOCKETS_PER_USER: number;
+  /** Reverse-geocoding requests per minute for one signed-in user, and from one client address. */
+  GEOCODING_PER_USER: number;
+  GEOCODING_PER_ADDRESS: number;
+  /** Document writes per minute of one signed-in user. */
+  WRITES_PER_USER: number;
+  /** Bytes of photos one signed-in user may keep stored. */
+  PHOTO_BYTES_PER_USER: number;
   /**
    * Origins of the deployment's own phone shells (capacitor://localhost, https://localhost), which
    * may call the API and open the live socket from their own files; empty: none.
@@ -104,6 +120,12 @@ const DEFAULTS = {
   HOST: '127.0.0.1',
   DATA_DIR: './data',
   PROJECT_ID: 'emergency-reports',
+  LIVE_SOCKETS_PER_ADDRESS: '50',
+  LIVE_SOCKETS_PER_USER: '10',
+  GEOCODING_PER_USER: '10',
+  GEOCODING_PER_ADDRESS: '15',
+  WRITES_PER_USER: '60',
+  PHOTO_BYTES_PER_USER: String(200 * 1024 * 1024),
   TILES_STREETS_ENDPOINT: 'https://{s}.google.com',
   TILES_STREETS_SUBDOMAINS: 'mt0,mt1,mt2,mt3',
   TILES_OSM_ENDPOINT: 'https://{s}.tile.openstreetmap.org',
@@ -154,6 +176,9 @@ function isSecret(name: SettingName): boolean {
 
 const port: Check<number> = (value) =>
   /^\d{1,5}$/.test(value) && Number(value) <= 65535 ? Number(value) : bad('a port number from 0 to 65535');
+
+const count: Check<number> = (value) =>
+  /^\d{1,13}$/.test(value) && Number(value) >= 1 ? Number(value) : bad('a whole number of at least 1');
 
 const host: Check<string> = (value) =>
   isIP(value) !== 0 || /^[A-Za-z0-9.-]{1,253}$/.test(value) ? value : bad('an IP address or host name');
@@ -247,6 +272,12 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
     DATABASE_URL: r.read('DATABASE_URL', url(['postgres:', 'postgresql:'], 'a postgres:// connection URL')),
     GEOCODER_URL: r.read('GEOCODER_URL', url(['http:', 'https:'], 'an http(s) URL')),
     TRUST_PROXY: r.read('TRUST_PROXY', proxies),
+    LIVE_SOCKETS_PER_ADDRESS: r.read('LIVE_SOCKETS_PER_ADDRESS', count) ?? 1,
+    LIVE_SOCKETS_PER_USER: r.read('LIVE_SOCKETS_PER_USER', count) ?? 1,
+    GEOCODING_PER_USER: r.read('GEOCODING_PER_USER', count) ?? 1,
+    GEOCODING_PER_ADDRESS: r.read('GEOCODING_PER_ADDRESS', count) ?? 1,
+    WRITES_PER_USER: r.read('WRITES_PER_USER', count) ?? 1,
+    PHOTO_BYTES_PER_USER: r.read('PHOTO_BYTES_PER_USER', count) ?? 1,
     APP_ORIGINS: r.read('APP_ORIGINS', origins) ?? [],
     // The photo store checks these together when it is made.
     S3_ENDPOINT: r.read('S3_ENDPOINT', url(['http:', 'https:'], 'an http(s) URL of the S3-compatible service')),

@@ -72,7 +72,15 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(settingsRoute(appSettings(settings)));
   await app.register(accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }));
   await app.register(documentRoutes({ documents: services.documents, auth }));
-  await app.register(liveRoute({ documents: services.documents, live: services.live, auth, allowedOrigins }));
+  await app.register(
+    liveRoute({
+      documents: services.documents,
+      live: services.live,
+      auth,
+      allowedOrigins,
+      caps: { perAddress: settings.LIVE_SOCKETS_PER_ADDRESS, perUser: settings.LIVE_SOCKETS_PER_USER },
+    }),
+  );
   // An image tag cannot name the origins it serves, so photos go cross-origin only where shells need them.
   const photoPolicy = settings.APP_ORIGINS.length > 0 ? 'cross-origin' : 'same-origin';
   await app.register(fileRoutes({ files: services.files, auth, photoPolicy }));

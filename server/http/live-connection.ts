@@ -33,6 +33,8 @@ const AS_TEXT = { binary: false } as const;
 export interface LiveConnectionHooks {
   /** Called whenever the connection's principal changes, and with null once it has closed. */
   sessionChanged(connection: LiveConnection, previous: Principal, next: Principal | null): void;
+  /** Whether the connection may go on under `next`; refused, it is closed as one too many. */
+  admits?(connection: LiveConnection, next: Principal): boolean;
 }
 
 function errorOf(error: unknown): { error: ErrorCode; message: string } {
@@ -151,6 +153,10 @@ export class LiveConnection implements LiveSubscriber {
       return this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
     }
     if (this.closing) return;
+    if (this.hooks.admits && !this.hooks.admits(this, next)) {
+      this.reply({ type: 'error', error: 'rate_limited', message: 'Слишком много открытых соединений для этой учётной записи' });
+      return this.drop(LIVE_CLOSE.tooManyConnections, 'too many connections');
+    }
     this.token = token;
     this.recheck ??= setInterval(() => {
       this.work = this.work.then(() => this.checkToken());

@@ -241,3 +241,37 @@ describe('live connections', () => {
     expect((await client.closed).code).toBe(LIVE_CLOSE.goingAway);
   });
 });
+
+describe('live socket caps', () => {
+  const startCapped = async () => {
+    server = await startTestServer((deps) => liveRoute({ ...deps, allowedOrigins: [], caps: { perAddress: 4, perUser: 2 } }));
+  };
+
+  it('refuses a socket past the cap of its client address with a close code of its own', async () => {
+    await startCapped();
+    const open = await Promise.all([1, 2, 3, 4].map(() => connect()));
+    const refused = await connect();
+    expect((await refused.closed).code).toBe(LIVE_CLOSE.tooManyConnections);
+    // A closed socket frees its place.
+    open[0].close();
+    await open[0].closed;
+    await expect.poll(async () => {
+      const again = await connect();
+      const answer = await Promise.race([again.roundTrip().then(() => 'open'), again.closed.then(() => 'refused')]);
+      if (answer === 'refused') again.close();
+      return answer;
+    }).toBe('open');
+  });
+
+  it('refuses a user past their cap, other users and parties unaffected', async () => {
+    await startCapped();
+    await connect('alice');
+    await connect('alice');
+    const third = await connect();
+    expect(await third.authenticate('alice')).toMatchObject({ type: 'error', error: 'rate_limited' });
+    expect((await third.closed).code).toBe(LIVE_CLOSE.tooManyConnections);
+    // Re-authenticating a socket that already stands for alice is no new socket.
+    const bob = await connect('bob');
+    expect(await bob.authenticate('bob')).toMatchObject({ type: 'ready' });
+  });
+});

@@ -9,6 +9,7 @@ import type { LiveRegistry } from '../documents/live-registry';
 import { normalizeOrigin } from '../settings';
 import { errors } from './errors';
 import { DEFAULT_CONNECTION_LIMITS, LiveConnection, type LiveConnectionLimits } from './live-connection';
+import { DEFAULT_SOCKET_CAPS, LiveSocketCounter, type LiveSocketCaps } from './live-socket-caps';
 import { originsOf } from './origin-policy';
 
 export interface LiveRouteDeps {
@@ -19,6 +20,8 @@ export interface LiveRouteDeps {
   allowedOrigins: string[];
   /** Tighter limits for tests; the protocol's limits otherwise. */
   limits?: Partial<LiveConnectionLimits>;
+  /** Sockets per client address and per user; the defaults otherwise. */
+  caps?: LiveSocketCaps;
 }
 
 /**
@@ -38,6 +41,8 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
     const allowed = originsOf(deps.allowedOrigins);
     const connections = new Set<LiveConnection>();
     const bySession = new Map<string, Set<LiveConnection>>();
+    const counter = new LiveSocketCounter(deps.caps ?? DEFAULT_SOCKET_CAPS);
+    const admits = (connection: LiveConnection, next: Principal) => counter.admits(connection, next);
 
     const sessionChanged = (connection: LiveConnection, previous: Principal, next: Principal | null) => {
       if (previous.kind === 'user') bySession.get(previous.sid)?.delete(connection);
@@ -48,6 +53,7 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
       }
       if (previous.kind === 'user' && bySession.get(previous.sid)?.size === 0) bySession.delete(previous.sid);
       if (next === null) connections.delete(connection);
+      counter.changed(connection, next);
     };
 
     const stopRevocations = deps.auth.onRevoked((sid) => {
@@ -72,8 +78,13 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
           }
         },
       },
-      (socket) => {
-        connections.add(new LiveConnection(socket, deps.live, deps.auth, limits, { sessionChanged }));
+      (socket, request) => {
+        const connection = new LiveConnection(socket, deps.live, deps.auth, limits, { sessionChanged, admits });
+        if (!counter.open(connection, request.ip)) {
+          connection.drop(LIVE_CLOSE.tooManyConnections, 'too many connections from this address');
+          return;
+        }
+        connections.add(connection);
       },
     );
   };
