@@ -1,14 +1,17 @@
 // Start-up: settings → store → services → HTTP, and a graceful stop on SIGINT/SIGTERM.
 
+import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './http/app';
 import { seedDemoSituations } from './demo/seed';
+import { runServer } from './cluster/run-server';
+import { stopWhenTold } from './cluster/worker';
 import { installGracefulStop } from './graceful-stop';
-import { resolveSecrets } from './secrets';
+import { resolveSecrets, type GeneratedValues } from './secrets';
 import { createServices, type ServiceOptions } from './services';
-import { SettingsError, defaultPublicUrl, loadSettings, type EnvSettings, type ResolvedSettings } from './settings';
+import { SettingsError, defaultPublicUrl, loadSettings, type EnvSettings, type ResolvedSettings, type Settings } from './settings';
 
 export interface RunningServer {
   /** The address clients use (PUBLIC_URL). */
@@ -23,10 +26,12 @@ export interface StartOptions extends ServiceOptions {
   /** Folder of the built app; default dist/app. */
   appRoot?: string;
   logLevel?: string;
+  /** Whether to load the demo situations into an empty store; the primary does it for its workers. */
+  seed?: boolean;
 }
 
 /** Port 0 means any free port; it is picked first so that the public address is known up front. */
-async function freePort(host: string): Promise<number> {
+export async function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -43,21 +48,27 @@ function directOrigins(host: string, port: number): string[] {
   return direct.startsWith('http://127.0.0.1:') ? [direct, `http://localhost:${port}`] : [direct];
 }
 
+/** What a started server answers; `stop` runs once, however often `close` is called. */
+export function runningServer(settings: ResolvedSettings, stop: () => Promise<void>): RunningServer {
+  let closing: Promise<void> | undefined;
+  return { url: settings.PUBLIC_URL, port: settings.PORT, dataDir: settings.DATA_DIR, settings, close: () => (closing ??= stop()) };
+}
+
+/** The settings with their generated values and the port that was picked. */
+export function resolveOnPort(settings: Settings, secrets: GeneratedValues, port: number): ResolvedSettings {
+  return { ...settings, ...secrets, PORT: port, PUBLIC_URL: settings.PUBLIC_URL ?? defaultPublicUrl(settings.HOST, port) };
+}
+
 /** Starts the server; settings come from the environment, `overrides` win over it. */
 export async function startServer(overrides: EnvSettings = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings({ ...(process.env as EnvSettings), ...overrides });
   const secrets = resolveSecrets(settings);
   for (let attempt = 1; ; attempt++) {
     const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
-    const resolved: ResolvedSettings = {
-      ...settings,
-      ...secrets,
-      PORT: port,
-      PUBLIC_URL: settings.PUBLIC_URL ?? defaultPublicUrl(settings.HOST, port),
-    };
+    const resolved = resolveOnPort(settings, secrets, port);
     const services = await createServices(resolved, options);
     try {
-      await seedDemoSituations(services.store.documents);
+      if (options.seed !== false) await seedDemoSituations(services.store.documents);
       const app = await buildApp(services, {
         appRoot: options.appRoot,
         logLevel: options.logLevel,
@@ -69,14 +80,7 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
         await app.close();
         throw error;
       }
-      let closing: Promise<void> | undefined;
-      return {
-        url: resolved.PUBLIC_URL,
-        port,
-        dataDir: settings.DATA_DIR,
-        settings: resolved,
-        close: () => (closing ??= app.close().then(() => services.close())),
-      };
+      return runningServer(resolved, () => app.close().then(() => services.close()));
     } catch (error) {
       await services.close();
       // Someone else took the picked port in between: pick again.
@@ -89,7 +93,7 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServer({}, { logLevel: process.env.LOG_LEVEL ?? 'info' });
+    server = await runServer({}, { logLevel: process.env.LOG_LEVEL ?? 'info' });
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -98,6 +102,7 @@ async function main(): Promise<void> {
     }
     process.exit(1);
   }
+  if (cluster.isWorker) return stopWhenTold(server);
   console.log(`Emergency reports server is running. Open ${server.url}`);
   console.log(`Data folder: ${server.dataDir} (service keys are kept in ${path.join(server.dataDir, 'secrets.json')})`);
   installGracefulStop(server);

@@ -33,10 +33,12 @@ export interface Services {
 
 export interface ServiceOptions {
   authLimits?: AuthLimits;
+  /** Where the store comes from when it is not opened here (a worker reaching the keeper's). */
+  openStore?: (settings: ResolvedSettings) => Promise<Store>;
 }
 
 /** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-async function openStore(settings: ResolvedSettings): Promise<Store> {
+export async function openStore(settings: ResolvedSettings): Promise<Store> {
   if (settings.DATABASE_URL) return openPostgresStore(settings.DATABASE_URL);
   return openSqliteStore(settings.DATA_DIR);
 }
@@ -44,7 +46,7 @@ async function openStore(settings: ResolvedSettings): Promise<Store> {
 export async function createServices(settings: ResolvedSettings, options: ServiceOptions = {}): Promise<Services> {
   // Made first: a bad photo-store setting must stop the start before the database is opened.
   const photos = createPhotoStoreFromSettings(settings, settings.DATA_DIR);
-  const store = await openStore(settings);
+  const store = await (options.openStore ?? openStore)(settings);
   const revocations = new SessionRevocations();
   const tokens = new AccessTokens(settings.TOKEN_SECRET);
   const auth = new TokenAuthenticator(

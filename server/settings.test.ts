@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './main';
@@ -64,11 +64,20 @@ describe('settings', () => {
     [{ APP_ORIGINS: 'capacitor://localhost,null' }, 'APP_ORIGINS'],
     [{ APP_ORIGINS: 'https://app.example.org/index.html' }, 'APP_ORIGINS'],
     [{ APP_ORIGINS: 'file:///android_asset' }, 'APP_ORIGINS'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: '65' }, 'WORKERS'],
+    [{ WORKERS: 'all' }, 'WORKERS'],
     [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
   ])('refuses %j', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads WORKERS as a count, "auto" as the cores less one for the store, capped', () => {
+    expect(loadSettings({}).WORKERS).toBe(1);
+    expect(loadSettings({ WORKERS: '12' }).WORKERS).toBe(12);
+    expect(loadSettings({ WORKERS: 'auto' }).WORKERS).toBe(Math.max(1, Math.min(8, availableParallelism() - 1)));
   });
 
   it('reads the trusted proxies as addresses and ranges', () => {

@@ -1,6 +1,7 @@
 // Every setting of the server, read from environment variables and validated once at start.
 
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { AppSettings, InfoLinks, TileSettings } from '../protocol';
 
@@ -41,6 +42,7 @@ export const SETTING_NAMES = [
   'LINK_PORTAL',
   'LINK_MAP',
   'LINK_TRAINING',
+  'WORKERS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -103,6 +105,8 @@ export interface Settings {
   MESSAGING_SENDER_ID: string | undefined;
   tiles: TileSettings;
   links: InfoLinks;
+  /** Processes that serve HTTP and the live connections on the shared port; 1: this process alone. */
+  WORKERS: number;
 }
 
 /** Settings with every generated value filled in and the public address known. */
@@ -136,6 +140,7 @@ const DEFAULTS = {
   LINK_PORTAL: 'https://www.krskstate.ru/bezopasnost',
   LINK_MAP: 'https://geo.krskstate.ru',
   LINK_TRAINING: 'https://umc-krsk.ru',
+  WORKERS: '1',
 } satisfies EnvSettings;
 
 /** Service keys and secrets must be long enough that guessing them is hopeless. */
@@ -248,6 +253,18 @@ const origins: Check<string[]> = (value) => {
     : bad('a comma-separated list of origins (scheme and host, no path, no wildcard), e.g. capacitor://localhost,https://localhost');
 };
 
+/** More workers than this only add memory and connections to the store. */
+export const MAX_WORKERS = 64;
+/** `auto` leaves a core to the store's keeping process and stays where the gain flattens out. */
+const MAX_AUTO_WORKERS = 8;
+
+const workers: Check<number> = (value) => {
+  if (value === 'auto') return Math.max(1, Math.min(MAX_AUTO_WORKERS, availableParallelism() - 1));
+  return /^\d{1,2}$/.test(value) && Number(value) >= 1 && Number(value) <= MAX_WORKERS
+    ? Number(value)
+    : bad(`"auto" or a number of processes from 1 to ${MAX_WORKERS}`);
+};
+
 const secret: Check<string> = (value) =>
   value.length >= MIN_SECRET_LENGTH && /^[\x21-\x7e]+$/.test(value)
     ? value
@@ -305,6 +322,7 @@ export function loadSettings(env: EnvSettings = process.env as EnvSettings): Set
       map: r.read('LINK_MAP', url(['http:', 'https:'], 'an http(s) URL')) ?? '',
       training: r.read('LINK_TRAINING', url(['http:', 'https:'], 'an http(s) URL')) ?? '',
     },
+    WORKERS: r.read('WORKERS', workers) ?? 1,
   } satisfies Settings;
   if (!settings.tiles.cycleEndpoint.startsWith('https://') && settings.tiles.cycleEndpoint) {
     r.problems.push('TILES_CYCLE_ENDPOINT: the cycle map is reached over https only');

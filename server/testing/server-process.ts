@@ -11,7 +11,7 @@ const MAIN = path.join(REPO_ROOT, 'server/main.ts');
 const START_TIMEOUT_MS = 30_000;
 
 /** Settings a test must not inherit from the shell that runs it. */
-const OWN_SETTINGS = ['PORT', 'HOST', 'PUBLIC_URL', 'DATA_DIR', 'DATABASE_URL', 'PROCESSING_KEY', 'PUBLISHING_KEY', 'LOG_LEVEL'];
+const OWN_SETTINGS = ['PORT', 'HOST', 'PUBLIC_URL', 'DATA_DIR', 'DATABASE_URL', 'PROCESSING_KEY', 'PUBLISHING_KEY', 'LOG_LEVEL', 'WORKERS'];
 
 export interface PartyKeys {
   processingKey: string;
@@ -30,6 +30,8 @@ export interface ServerProcessOptions {
   keys: PartyKeys;
   /** A fixed port, so clients find a restarted server where they left it; default any free port. */
   port?: number;
+  /** WORKERS of the server; default one process. */
+  workers?: number;
 }
 
 export interface ServerExit {
@@ -78,6 +80,7 @@ function childEnv(options: ServerProcessOptions): NodeJS.ProcessEnv {
     PUBLISHING_KEY: options.keys.publishingKey,
     LOG_LEVEL: 'warn',
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...(options.workers ? { WORKERS: String(options.workers) } : {}),
   };
 }
 

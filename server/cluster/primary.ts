@@ -1,0 +1,110 @@
+// The primary process of a server with several workers. It picks the port and the secrets once,
+// keeps the embedded store when there is no PostgreSQL (the workers reach it through it), loads
+// the demo situations once, starts the workers on the shared port and starts a worker again when
+// one dies. Its phones reconnect to the others meanwhile.
+
+import cluster, { type Worker } from 'node:cluster';
+import { seedDemoSituations } from '../demo/seed';
+import { freePort, resolveOnPort, runningServer, type RunningServer } from '../main';
+import { resolveSecrets } from '../secrets';
+import { openStore } from '../services';
+import type { EnvSettings, ResolvedSettings, Settings } from '../settings';
+import type { Store } from '../store/store';
+import { StoreHost } from './store-host';
+import type { Channel } from './store-messages';
+
+/** A worker that dies sooner than this after its start is restarted after a growing pause. */
+const STEADY_MS = 5000;
+const FIRST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 10_000;
+/** How long the workers get to finish their requests at a stop. */
+const STOP_GRACE_MS = 9000;
+
+function channelOf(worker: Worker): Channel {
+  return {
+    send(message) {
+      // A worker that just died drops what was meant for it; its phones resubscribe elsewhere.
+      if (worker.isConnected()) worker.send(message as object, undefined, () => undefined);
+    },
+    onMessage(listener) {
+      worker.on('message', listener);
+      return () => worker.off('message', listener);
+    },
+  };
+}
+
+async function prepareStore(settings: ResolvedSettings): Promise<{ store?: Store; host?: StoreHost }> {
+  const store = await openStore(settings);
+  await seedDemoSituations(store.documents);
+  if (settings.DATABASE_URL) {
+    // Every worker opens PostgreSQL itself; this connection was only for the demo documents.
+    await store.close();
+    return {};
+  }
+  return { store, host: new StoreHost(store) };
+}
+
+export async function startPrimary(settings: Settings, overrides: EnvSettings): Promise<RunningServer> {
+  const secrets = resolveSecrets(settings);
+  const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
+  const resolved = resolveOnPort(settings, secrets, port);
+  const { store, host } = await prepareStore(resolved);
+  // Structured clone keeps undefined and nested values of the store calls as they are.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const env: EnvSettings = { ...overrides, PORT: String(port) };
+  let stopping = false;
+  let pause = FIRST_PAUSE_MS;
+
+  const fork = (): Worker => {
+    const worker = cluster.fork(env);
+    const startedAt = Date.now();
+    const unserve = host?.serve(channelOf(worker));
+    worker.once('exit', (code, signal) => {
+      unserve?.();
+      if (stopping) return;
+      console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      pause = Date.now() - startedAt < STEADY_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
+      setTimeout(() => !stopping && fork(), pause).unref();
+    });
+    return worker;
+  };
+
+  const workers = Array.from({ length: settings.WORKERS }, fork);
+  try {
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            worker.once('listening', () => resolve());
+            worker.once('exit', (code) => reject(new Error(`a worker could not start (exit code ${code})`)));
+          }),
+      ),
+    );
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+
+  async function stopAll(): Promise<void> {
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      running.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.process.exitCode !== null || worker.process.signalCode !== null) return resolve();
+            const cut = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+            worker.process.once('exit', () => {
+              clearTimeout(cut);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    host?.close();
+    await store?.close();
+  }
+
+  return runningServer(resolved, stopAll);
+}

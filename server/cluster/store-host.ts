@@ -1,0 +1,74 @@
+// The keeping side of the embedded store: answers the store calls of the workers and sends each
+// committed change to every worker once.
+
+import { AppError } from '../http/errors';
+import type { StoredDocument } from '../../protocol';
+import type { Store } from '../store/store';
+import { STORE_METHODS, isMessage, type Channel, type StoreAnswer, type StoreCall, type WireError, type WireWrite } from './store-messages';
+
+class StaleWrite extends Error {}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof StaleWrite) return { kind: 'stale' };
+  if (error instanceof AppError) return { kind: 'app', code: error.code, message: error.message };
+  console.error('store call failed', error);
+  return { kind: 'other', message: 'store call failed' };
+}
+
+export class StoreHost {
+  private readonly channels = new Set<Channel>();
+  private readonly stop: () => void;
+
+  constructor(private readonly store: Store) {
+    this.stop = store.documents.onChange((change) => {
+      for (const channel of this.channels) channel.send({ t: 'store-change', change });
+    });
+  }
+
+  /** Serves one worker until its channel ends (the returned function). */
+  serve(channel: Channel): () => void {
+    this.channels.add(channel);
+    const stopListening = channel.onMessage((message) => {
+      if (isMessage<StoreCall>(message, 'store-call')) void this.answer(channel, message);
+    });
+    return () => {
+      stopListening();
+      this.channels.delete(channel);
+    };
+  }
+
+  close(): void {
+    this.stop();
+    this.channels.clear();
+  }
+
+  private async answer(channel: Channel, call: StoreCall): Promise<void> {
+    let answer: StoreAnswer;
+    try {
+      answer = { t: 'store-answer', id: call.id, ok: true, value: await this.run(call) };
+    } catch (error) {
+      answer = { t: 'store-answer', id: call.id, ok: false, error: wireError(error) };
+    }
+    if (this.channels.has(channel)) channel.send(answer);
+  }
+
+  private run(call: StoreCall): Promise<unknown> {
+    if (call.area === 'documents' && call.method === 'write') return this.write(call.args[0] as WireWrite);
+    const allowed: readonly string[] = STORE_METHODS[call.area] ?? [];
+    if (!allowed.includes(call.method)) throw new Error(`unknown store call ${call.area}.${call.method}`);
+    const target = this.store[call.area] as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    return target[call.method](...call.args);
+  }
+
+  private write(wire: WireWrite): Promise<unknown> {
+    const { type, collection, id, doc, expect } = wire;
+    const check =
+      expect === undefined
+        ? undefined
+        : (existing: StoredDocument | undefined) => {
+            if ((existing?.version ?? null) !== expect) throw new StaleWrite();
+          };
+    if (type === 'delete') return this.store.documents.write({ type, collection, id, check });
+    return this.store.documents.write({ type, collection, id, doc: doc!, check });
+  }
+}

@@ -1,0 +1,105 @@
+// A server with several workers: a worker killed during a fan-out is started again, its phones
+// come back through the others, and nothing is lost or duplicated, on either store.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { postgresSkipReason, startTestCluster, type TestCluster } from '../store/postgres-test-cluster';
+import { addDocument, listMessages, publishSituation, signUp } from '../testing/api-calls';
+import { FollowingPhone } from '../testing/following-phone';
+import { newPartyKeys, startServerProcess, type ServerProcess } from '../testing/server-process';
+
+const PHONES = 60;
+const PUBLISHES = 24;
+
+/** The worker processes of a primary, from the kernel's list of its children. */
+function workersOf(primary: number): number[] {
+  const text = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
+  return text ? text.split(/\s+/).map(Number) : [];
+}
+
+let cluster: TestCluster | undefined;
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const STORES = [
+  { name: 'SQLite, kept by the primary', skip: undefined, databaseUrl: async () => undefined },
+  {
+    name: 'PostgreSQL, every worker a full server',
+    skip: postgresSkipReason(),
+    databaseUrl: async () => {
+      cluster ??= await startTestCluster();
+      return cluster.createDatabase();
+    },
+  },
+];
+
+describe.each(STORES)('two workers on $name', ({ skip, databaseUrl }) => {
+  if (skip) console.warn(skip);
+
+  it.skipIf(skip !== undefined)(
+    'restart a worker killed during a fan-out; its phones lose and repeat nothing, every acknowledged add is kept',
+    async () => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-'));
+      const keys = newPartyKeys();
+      const phones: FollowingPhone[] = [];
+      let server: ServerProcess | undefined;
+      try {
+        server = await startServerProcess({ dataDir, keys, workers: 2, databaseUrl: await databaseUrl() });
+        const primary = server.child.pid!;
+        await expect.poll(() => workersOf(primary).length).toBe(2);
+        const [victim] = workersOf(primary);
+
+        for (let i = 0; i < PHONES; i++) phones.push(new FollowingPhone(server.url, { kind: 'document', collection: 'situations', id: 'houses' }));
+        await Promise.all(phones.map((p) => p.start()));
+        const resident = await signUp(server.url, `workers-${Date.now()}@example.org`);
+
+        let last = 0;
+        const added: string[] = [];
+        for (let n = 0; n < PUBLISHES; n++) {
+          // A request cut off with its worker gets no answer; the publisher sends it again.
+          const publish = () => publishSituation(server!.url, keys.publishingKey, 'houses', { date: `выпуск ${n}`, values: [] });
+          last = await publish().catch(publish);
+          // Answered at commit: the fan-out of this version is under way when the worker dies.
+          if (n === PUBLISHES / 2) process.kill(victim, 'SIGKILL');
+          // The app retries an add with the same id until it gets an answer.
+          const id = `add-${n}`;
+          await expect
+            .poll(() => addDocument(server!.url, resident.token, 'messages', id, { $uid: resident.uid, title: `№${n}` }).catch(() => 0), {
+              timeout: 15_000,
+            })
+            .toBe(200);
+          added.push(id);
+        }
+
+        await expect.poll(() => phones.filter((p) => p.version !== last).length, { timeout: 20_000 }).toBe(0);
+        const moved = phones.filter((p) => p.reconnects > 0);
+        expect(moved.length).toBeGreaterThan(0);
+        expect(moved.length).toBeLessThan(PHONES);
+        for (const phone of phones) {
+          const seen: number[] = [];
+          for (const connection of phone.connections) {
+            // Every change is newer than what that connection already had: nothing twice, nothing backwards.
+            const versions = [connection.snapshot ?? 0, ...connection.changes];
+            for (let i = 1; i < versions.length; i++) expect(versions[i]).toBeGreaterThan(versions[i - 1]);
+            for (const change of connection.changes) expect(seen).not.toContain(change);
+            seen.push(...versions);
+          }
+        }
+        const stored = (await listMessages(server.url, keys.processingKey)).map((d) => d.id);
+        expect(stored.sort()).toEqual([...added].sort());
+
+        await expect.poll(() => workersOf(primary).length, { timeout: 15_000 }).toBe(2);
+        expect(workersOf(primary)).not.toContain(victim);
+        expect((await server.stop()).code).toBe(0);
+      } finally {
+        for (const phone of phones) phone.stop();
+        await server?.kill();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+});
