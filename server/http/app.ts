@@ -85,7 +85,13 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const photoPolicy = settings.APP_ORIGINS.length > 0 ? 'cross-origin' : 'same-origin';
   await app.register(fileRoutes({ files: services.files, auth, photoPolicy }));
   await app.register(partyRoutes({ parties: services.parties, auth }));
-  await app.register(geocodingRoutes({ geocoder: services.geocoder }));
+  await app.register(
+    geocodingRoutes({
+      geocoder: services.geocoder,
+      auth,
+      limits: { perUser: settings.GEOCODING_PER_USER, perAddress: settings.GEOCODING_PER_ADDRESS },
+    }),
+  );
   app.get('/api/v1/health', async () => ({ ok: true }));
   return app;
 }

@@ -2,12 +2,25 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { GEOCODING_ROUTE, type ReverseGeocodeAnswer } from '../../protocol/geocoding';
+import type { Authenticator } from '../accounts/principal';
+import { RateLimiter } from '../accounts/rate-limiter';
 import type { Geocoder } from '../geocoding/geocoder';
 import { errors } from './errors';
+import { principalOf } from './principal-of';
+
+export interface GeocodingLimits {
+  /** Requests per minute of one signed-in user, and from one client address. */
+  perUser: number;
+  perAddress: number;
+}
 
 export interface GeocodingRouteDeps {
   geocoder: Geocoder;
+  auth: Authenticator;
+  limits: GeocodingLimits;
 }
+
+const MINUTE_MS = 60_000;
 
 /** Query values arrive as text (types are not coerced), so numbers are checked by pattern first. */
 const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,15})?$';
@@ -35,7 +48,14 @@ const DEFAULT_LANGUAGE = 'ru';
 
 export function geocodingRoutes(deps: GeocodingRouteDeps): FastifyPluginAsync {
   return async (app) => {
+    // The upstream is shared and slow by design: one client must not fill its queue for everyone.
+    const perUser = new RateLimiter({ max: deps.limits.perUser, windowMs: MINUTE_MS });
+    const perAddress = new RateLimiter({ max: deps.limits.perAddress, windowMs: MINUTE_MS });
     app.get<{ Querystring: Query }>(GEOCODING_ROUTE, { schema }, async (request): Promise<ReverseGeocodeAnswer> => {
+      const principal = await principalOf(request, deps.auth);
+      if (principal.kind !== 'user') throw errors.unauthenticated();
+      perAddress.hit(request.ip);
+      perUser.hit(principal.uid);
       const lat = Number(request.query.lat);
       const lng = Number(request.query.lng);
       if (!(lat >= -90 && lat <= 90)) {

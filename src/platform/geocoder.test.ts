@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEOCODER_BASE_URL, GeocoderService } from './geocoder';
+import { GEOCODER_ACCESS_TOKEN, GEOCODER_BASE_URL, GeocoderService } from './geocoder';
 
 describe('GeocoderService', () => {
   let fetchMock: ReturnType<typeof vi.fn>;
@@ -9,7 +9,12 @@ describe('GeocoderService', () => {
   beforeEach(() => {
     fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
-    TestBed.configureTestingModule({ providers: [{ provide: GEOCODER_BASE_URL, useValue: 'http://127.0.0.1:9' }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: GEOCODER_BASE_URL, useValue: 'http://127.0.0.1:9' },
+        { provide: GEOCODER_ACCESS_TOKEN, useValue: () => Promise.resolve('access-token') },
+      ],
+    });
     service = TestBed.inject(GeocoderService);
   });
 
@@ -27,6 +32,8 @@ describe('GeocoderService', () => {
     const url = new URL(String(fetchMock.mock.calls[0][0]));
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/api/v1/geocode/reverse');
     expect(url.search).toBe('?lat=53.1&lng=-158.25&lang=ru-RU');
+    // The backend geocodes for signed-in users only.
+    expect(new Headers(fetchMock.mock.calls[0][1].headers).get('authorization')).toBe('Bearer access-token');
   });
 
   it.each([
