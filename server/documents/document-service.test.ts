@@ -59,3 +59,50 @@ describe('changes of single message fields', () => {
     expect(await store.documents.get('messages', 'none')).toBeUndefined();
   });
 });
+
+describe('a retried add of a message', () => {
+  let dir: string;
+  let store: Store;
+  let service: DocumentService;
+  const filed = { data: { $uid: 'alice', title: 'Пожар', bgdate: '2026-12-24T09:00:00.000Z', photos: [{ fileName: 'a.jpg' }] } };
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'service-'));
+    store = await openSqliteStore(dir);
+    service = new DocumentService(store.documents);
+    await service.add(ALICE, 'messages', 'm', filed);
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('counts as done after the processing party has marked it, and answers the current version', async () => {
+    await service.update(PROCESSING, 'messages', 'm', { status: true });
+    const closed = await service.update(PROCESSING, 'messages', 'm', { cldate: '2026-12-24T10:00:00Z' });
+    await expect(service.add(ALICE, 'messages', 'm', filed)).resolves.toEqual({ id: 'm', version: closed.version });
+    expect((await store.documents.get('messages', 'm'))?.doc.data).toEqual({ ...filed.data, status: true, cldate: '2026-12-24T10:00:00Z' });
+  });
+
+  it.each([
+    ['another title', ALICE, { data: { ...filed.data, title: 'Транспорт' } }, 'conflict'],
+    ['a field more', ALICE, { data: { ...filed.data, address: 'ул. Ленина, 1' } }, 'conflict'],
+    ['a field less', ALICE, { data: { $uid: 'alice', title: 'Пожар', bgdate: filed.data.bgdate } }, 'conflict'],
+    ['other photos', ALICE, { data: { ...filed.data, photos: [] } }, 'conflict'],
+    ['a timestamp mark', ALICE, { ...filed, timestamps: [['bgdate']] }, 'conflict'],
+    ['another owner', { ...ALICE, uid: 'bob' }, { data: { ...filed.data, $uid: 'bob' } }, 'forbidden'],
+  ] as [string, Principal, unknown, string][])('refuses %s after a mark and changes nothing', async (_name, who, doc, code) => {
+    await service.update(PROCESSING, 'messages', 'm', { status: true });
+    const before = await store.documents.get('messages', 'm');
+    const failure = await service.add(who, 'messages', 'm', doc).catch((e: AppError) => e);
+    expect((failure as AppError).code).toBe(code);
+    expect(await store.documents.get('messages', 'm')).toEqual(before);
+  });
+
+  it('still compares every field of other collections', async () => {
+    const profile = { data: { name: 'Алиса', status: 'a' } };
+    await service.add(ALICE, 'usersprofiles', 'alice', profile);
+    const failure = await service.add(ALICE, 'usersprofiles', 'alice', { data: { name: 'Алиса', status: 'b' } }).catch((e: AppError) => e);
+    expect((failure as AppError).code).toBe('conflict');
+  });
+});

@@ -5,7 +5,7 @@ import type { JsonValue, MessagePatch, StoredDocument, WireDocument, WriteAnswer
 import type { Principal } from '../accounts/principal';
 import { errors } from '../http/errors';
 import type { DocumentStore, WriteResult } from '../store/store';
-import { checkList, checkQuery, checkRead, checkUpdate, checkWrite, type WriteKind } from './access-rules';
+import { PROCESSING_FIELDS, checkList, checkQuery, checkRead, checkUpdate, checkWrite, type WriteKind } from './access-rules';
 import { checkCollection, checkDocument, checkFieldName, checkId, checkQueryValue } from './document-limits';
 
 const answer = (result: WriteResult): WriteAnswer => ({ id: result.id, version: result.version });
@@ -76,6 +76,11 @@ export class DocumentService {
     // Refuse early what no stored state could allow; the check inside the transaction decides the rest.
     checkWrite(principal, kind, collection, id, doc, undefined);
     const check = (existing: StoredDocument | undefined) => checkWrite(principal, kind, collection, id, doc, existing);
+    if (kind === 'add') {
+      // A retried add of a report the processing party has already marked is still the same report.
+      const ignoring = collection === 'messages' ? PROCESSING_FIELDS : [];
+      return answer(await this.store.write({ type: kind, collection, id, doc, check, ignoring }));
+    }
     return answer(await this.store.write({ type: kind, collection, id, doc, check }));
   }
 }

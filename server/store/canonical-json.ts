@@ -19,3 +19,16 @@ export function normalTimestamps(paths: FieldPath[] | undefined): FieldPath[] {
 export function canonicalDocument(doc: WireDocument): string {
   return canonicalJson({ data: doc.data, timestamps: normalTimestamps(doc.timestamps) });
 }
+
+/** Whether a stored document holds what a repeated add carries, apart from the `ignoring` fields. */
+export function sameContent(stored: WireDocument, added: WireDocument, ignoring: readonly string[] = []): boolean {
+  return canonicalDocument(without(stored, ignoring)) === canonicalDocument(without(added, ignoring));
+}
+
+function without(doc: WireDocument, fields: readonly string[]): WireDocument {
+  if (fields.length === 0) return doc;
+  const data = { ...doc.data };
+  for (const field of fields) delete data[field];
+  const timestamps = (doc.timestamps ?? []).filter((path) => !fields.includes(String(path[0])));
+  return { data, timestamps };
+}

@@ -74,6 +74,16 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       expect((await docs.get('c', 'm'))?.doc).toEqual(doc({ a: 1, b: { x: 1, y: 2 } }));
     });
 
+    it('leaves the ignored fields out when it compares a repeated add', async () => {
+      await docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }) });
+      const marked = await docs.write({ type: 'set', collection: 'c', id: 'm', doc: doc({ a: 1, s: true, t: 'x' }, [['t']]) });
+      const again = await docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }), ignoring: ['s', 't'] });
+      expect(again).toEqual({ id: 'm', version: marked.version, changed: false });
+      expect(await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }), ignoring: ['s'] }))).toBe('conflict');
+      expect(await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 2 }), ignoring: ['s', 't'] }))).toBe('conflict');
+      expect((await docs.get('c', 'm'))?.doc).toEqual(doc({ a: 1, s: true, t: 'x' }, [['t']]));
+    });
+
     it('deletes, and deleting a missing document changes nothing', async () => {
       const set = await docs.write({ type: 'set', collection: 'c', id: 'd', doc: doc({ a: 1 }) });
       const removed = await docs.write({ type: 'delete', collection: 'c', id: 'd' });

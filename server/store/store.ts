@@ -12,8 +12,9 @@ export type WriteOp =
   /**
    * Create the document. When it exists with the same content (same canonical JSON) this is a
    * retried add and succeeds without a change; with other content it fails with `conflict`.
+   * Fields named in `ignoring` are left out of that comparison (fields other parties may change).
    */
-  | { type: 'add'; collection: string; id: string; doc: WireDocument; check?: WriteCheck }
+  | { type: 'add'; collection: string; id: string; doc: WireDocument; check?: WriteCheck; ignoring?: readonly string[] }
   /** Remove the document; removing a missing document succeeds without a change. */
   | { type: 'delete'; collection: string; id: string; check?: WriteCheck }
   /** Read-modify-write: `update` gets the existing document and answers the new content. */

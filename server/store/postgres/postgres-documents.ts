@@ -6,7 +6,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { JsonValue, StoredDocument, WireDocument } from '../../../protocol';
 import { errors } from '../../http/errors';
-import { canonicalDocument } from '../canonical-json';
+import { sameContent } from '../canonical-json';
 import type { ChangeEvent, ChangeListener, DocumentStore, WriteOp, WriteResult } from '../store';
 import { type DocumentRow, storedForm, toStored } from './document-rows';
 import { jsonbSafeJson, jsonbSafeString } from './jsonb-safe';
@@ -130,7 +130,7 @@ export class PostgresDocumentStore implements DocumentStore {
           return existing ? this.remove(client, collection, id) : this.unchanged(id, await currentVersion(client));
         case 'add':
           if (existing) {
-            if (canonicalDocument(existing.doc) !== canonicalDocument(op.doc)) throw errors.conflict();
+            if (!sameContent(existing.doc, op.doc, op.ignoring)) throw errors.conflict();
             return this.unchanged(id, existing.version);
           }
           next = op.doc;

@@ -4,7 +4,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { JsonValue, StoredDocument, WireDocument } from '../../../protocol';
 import { errors } from '../../http/errors';
-import { canonicalDocument, canonicalJson, normalTimestamps } from '../canonical-json';
+import { canonicalJson, normalTimestamps, sameContent } from '../canonical-json';
 import type { ChangeEvent, ChangeListener, DocumentStore, WriteOp, WriteResult } from '../store';
 import { fieldKey } from './field-key';
 import { WriteQueue } from './write-queue';
@@ -132,7 +132,7 @@ export class SqliteDocumentStore implements DocumentStore {
     switch (op.type) {
       case 'add':
         if (existing) {
-          if (canonicalDocument(existing.doc) !== canonicalDocument(op.doc)) throw errors.conflict();
+          if (!sameContent(existing.doc, op.doc, op.ignoring)) throw errors.conflict();
           return { result: { id: op.id, version: existing.version, changed: false } };
         }
         return this.store(op.collection, op.id, op.doc, row);
