@@ -1,4 +1,4 @@
-import { ErrorHandler, LOCALE_ID, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, LOCALE_ID, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouterModule } from '@angular/router';
 import {
@@ -28,7 +28,9 @@ import { ProfilePage } from '../pages/profile/profile';
 import { RulesPage } from '../pages/rules/rules';
 import { SignupPage } from '../pages/signup/signup';
 import { SignupPageModule } from '../pages/signup/signup.module';
+import { ConnectionProvider } from '../providers/control/connection';
 import { APP_SETTINGS, startupSettings } from '../providers/settings';
+import { LeaveConfirmation } from '../platform/leave-confirmation';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
 import { FormErrorComponent } from './form-error/form-error';
@@ -91,6 +93,8 @@ const PAGES = pageNameTable(
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: APP_SETTINGS, useFactory: startupSettings },
     provideBackend(startupSettings().backend),
+    // A report or photo still on its way is lost if the page goes now, so leaving asks first.
+    provideAppInitializer(() => inject(LeaveConfirmation).guard(inject(ConnectionProvider).unconfirmed$)),
     { provide: PAGE_NAMES, useValue: PAGES },
     IonNavigation,
     { provide: Navigation, useExisting: IonNavigation },

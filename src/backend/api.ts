@@ -70,6 +70,14 @@ export abstract class Files {
   abstract downloadUrl(path: string): Observable<string>;
 }
 
+/** The state of the client's link to the server, for notices and for leaving the app safely. */
+export abstract class Connection {
+  /** False while the live connection is lost and not yet back; the current state at once. */
+  abstract readonly connected$: Observable<boolean>;
+  /** True while any write or photo upload waits for the server's confirmation. */
+  abstract readonly unconfirmed$: Observable<boolean>;
+}
+
 /** A stored instant, as handed over when the timestamp option is on. */
 export class Timestamp {
   constructor(

@@ -1,10 +1,12 @@
 // One client per app: the session, the live socket and the write queue shared by the three services.
 
+import type { Observable } from 'rxjs';
 import { LIVE_ROUTE, type BackendSettings } from '../../protocol';
-import type { Accounts, Documents, Files } from './api';
+import { Connection, type Accounts, type Documents, type Files } from './api';
 import { SessionAccounts } from './accounts';
 import { BackendDocuments } from './documents';
 import { BackendFiles } from './files';
+import { FeedMemory } from './feed-memory';
 import { HttpClient } from './http-client';
 import { Lifecycle } from './lifecycle';
 import { LiveConnection } from './live-connection';
@@ -12,6 +14,7 @@ import { LocalWrites } from './local-writes';
 import { DEFAULT_BACKOFF, MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';
 import type { RetryDeps } from './retry';
 import { Session } from './session';
+import { UnconfirmedWork } from './unconfirmed-work';
 import { FetchUpload, XhrUpload, type UploadTransport } from './upload-transport';
 import { WriteQueue } from './write-queue';
 
@@ -28,6 +31,7 @@ export class BackendClient {
   readonly accounts: Accounts;
   readonly documents: Documents;
   readonly files: Files;
+  readonly connection: Connection;
   readonly session: Session;
   readonly live: LiveConnection;
   private readonly life = new Lifecycle();
@@ -60,14 +64,20 @@ export class BackendClient {
       lingerMs: options.socketLingerMs ?? DEFAULT_LINGER_MS,
     });
     this.accounts = new SessionAccounts(this.session);
+    const unconfirmed = new UnconfirmedWork();
+    const memory = new FeedMemory();
+    this.session.onChange((change) => change.kind === 'user' && memory.forget());
     this.documents = new BackendDocuments({
       http,
       session: this.session,
       live: this.live,
       writes: new LocalWrites(),
       queue: new WriteQueue(retry),
+      unconfirmed,
+      memory,
     });
-    this.files = new BackendFiles({ http, session: this.session, retry, upload: uploadTransport(fetchFn, timeoutMs) });
+    this.files = new BackendFiles({ http, session: this.session, retry, upload: uploadTransport(fetchFn, timeoutMs), unconfirmed });
+    this.connection = new ClientConnection(this.live.connected$, unconfirmed.any$);
     void this.session.restore();
   }
 
@@ -75,6 +85,15 @@ export class BackendClient {
   close(): void {
     this.life.close();
     this.live.close();
+  }
+}
+
+class ClientConnection extends Connection {
+  constructor(
+    readonly connected$: Observable<boolean>,
+    readonly unconfirmed$: Observable<boolean>,
+  ) {
+    super();
   }
 }
 

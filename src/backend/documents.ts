@@ -12,6 +12,7 @@ import {
 import { Documents, type DocumentData, type DocumentSnapshot, type QuerySnapshot } from './api';
 import { BackendError } from './errors';
 import type { HttpClient } from './http-client';
+import type { FeedMemory } from './feed-memory';
 import { hasField } from './fields';
 import { newDocumentId } from './ids';
 import type { LocalWrites } from './local-writes';
@@ -19,6 +20,7 @@ import { startOneShot } from './one-shot';
 import type { Session } from './session';
 import { watchFeed, type LiveWatcher, type ViewEntry, type WatchSpec } from './watch-feed';
 import { fromWire, jsonEqual, toJsonValue, toWire, type TimestampMode } from './wire-values';
+import type { UnconfirmedWork } from './unconfirmed-work';
 import type { WriteQueue } from './write-queue';
 
 export interface DocumentsDeps {
@@ -27,6 +29,8 @@ export interface DocumentsDeps {
   live: LiveWatcher;
   writes: LocalWrites;
   queue: WriteQueue;
+  unconfirmed: UnconfirmedWork;
+  memory: FeedMemory;
 }
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -77,7 +81,7 @@ export class BackendDocuments extends Documents {
       concerns: (docId) => docId === id,
       matches: () => true,
     };
-    return watchFeed(this.deps.live, this.deps.writes, spec).pipe(
+    return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory).pipe(
       map((view) => {
         const entry = view.entries[0];
         return entry
@@ -100,7 +104,7 @@ export class BackendDocuments extends Documents {
       concerns: () => true,
       matches: (_id, doc) => hasField(doc.data, field) && jsonEqual(doc.data[field], wanted),
     };
-    return watchFeed(this.deps.live, this.deps.writes, spec).pipe(
+    return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory).pipe(
       map((view) => ({
         docs: view.entries.map((entry) => this.snapshotOf(entry)),
         pending: view.entries.some((entry) => entry.pending),
@@ -149,13 +153,15 @@ export class BackendDocuments extends Documents {
     send: (token: string | null) => Promise<WriteAnswer>,
   ): Promise<void> {
     const local = this.deps.writes.begin(collection, id, doc);
-    try {
-      const answer = await this.deps.queue.enqueue(async () => send(await this.deps.session.accessToken()));
-      this.deps.writes.confirm(local, answer.version);
-    } catch (error) {
-      this.deps.writes.fail(local);
-      throw error;
-    }
+    await this.deps.unconfirmed.track(async () => {
+      try {
+        const answer = await this.deps.queue.enqueue(async () => send(await this.deps.session.accessToken()));
+        this.deps.writes.confirm(local, answer.version);
+      } catch (error) {
+        this.deps.writes.fail(local);
+        throw error;
+      }
+    });
   }
 
   private snapshotOf(entry: ViewEntry): DocumentSnapshot {

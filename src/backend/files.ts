@@ -8,6 +8,7 @@ import type { HttpClient } from './http-client';
 import { startOneShot } from './one-shot';
 import { retryUntilAnswered, type RetryDeps } from './retry';
 import type { Session } from './session';
+import type { UnconfirmedWork } from './unconfirmed-work';
 import type { UploadTransport } from './upload-transport';
 
 export interface FilesDeps {
@@ -15,6 +16,7 @@ export interface FilesDeps {
   session: Session;
   retry: RetryDeps;
   upload: UploadTransport;
+  unconfirmed: UnconfirmedWork;
 }
 
 // No leading dot, so "." and ".." can never turn the route into another one.
@@ -85,7 +87,7 @@ export class BackendFiles extends Files {
       );
       report(100);
     };
-    run().then(
+    this.deps.unconfirmed.track(run).then(
       () => progress.complete(),
       (error: unknown) => progress.error(error),
     );
@@ -103,26 +105,28 @@ export class BackendFiles extends Files {
   }
 
   delete(path: string): Observable<void> {
-    return startOneShot(async () => {
-      const name = photoName(path);
-      // After an attempt whose answer was lost, "not found" means that attempt did the work.
-      let mayBeDone = false;
-      await retryUntilAnswered(async () => {
-        try {
-          await this.deps.http.request<unknown>({
-            method: 'DELETE',
-            path: route(FILE_ROUTES.file, name),
-            token: await this.deps.session.accessToken(),
-          });
-        } catch (error) {
-          if (error instanceof BackendError && error.code === 'not_found' && mayBeDone) {
-            return;
-          }
-          mayBeDone ||= error instanceof BackendError && error.isTransient;
-          throw error;
+    return startOneShot(() => this.deps.unconfirmed.track(() => this.deleteNow(path)));
+  }
+
+  private async deleteNow(path: string): Promise<void> {
+    const name = photoName(path);
+    // After an attempt whose answer was lost, "not found" means that attempt did the work.
+    let mayBeDone = false;
+    await retryUntilAnswered(async () => {
+      try {
+        await this.deps.http.request<unknown>({
+          method: 'DELETE',
+          path: route(FILE_ROUTES.file, name),
+          token: await this.deps.session.accessToken(),
+        });
+      } catch (error) {
+        if (error instanceof BackendError && error.code === 'not_found' && mayBeDone) {
+          return;
         }
-      }, this.deps.retry);
-    });
+        mayBeDone ||= error instanceof BackendError && error.isTransient;
+        throw error;
+      }
+    }, this.deps.retry);
   }
 
   downloadUrl(path: string): Observable<string> {

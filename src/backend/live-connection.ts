@@ -1,6 +1,7 @@
 // The one live WebSocket of a client: it carries every watch, authenticates first, reconnects
 // with backoff after a loss, and subscribes every open watch again on each new connection.
 
+import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import { ERROR_CODES, LIVE_CLOSE, type ClientMessage, type ServerMessage, type WatchTarget } from '../../protocol';
 import { backoffDelay } from './backoff';
 import { BackendError } from './errors';
@@ -53,6 +54,13 @@ export class LiveConnection implements LiveWatcher {
   /** Whether anything arrived since the last ping; a silent interval means the link is dead. */
   private heard = true;
   private readonly stopListening: () => void;
+  private readonly up = new BehaviorSubject(true);
+
+  /**
+   * False from a lost connection or a failed attempt until the server accepts a new one. With no
+   * watch open nothing is down, so it reads true then.
+   */
+  readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
 
   constructor(private readonly deps: LiveConnectionDeps) {
     this.stopListening = deps.auth.onChange((change) => this.authChanged(change));
@@ -94,6 +102,7 @@ export class LiveConnection implements LiveWatcher {
       this.cancelTimer = this.deps.life.timeout(() => {
         if (this.entries.size === 0) {
           this.drop(1000);
+          this.up.next(true);
         }
       }, this.deps.lingerMs);
     }
@@ -159,6 +168,7 @@ export class LiveConnection implements LiveWatcher {
 
   private becomeReady(): void {
     this.ready = true;
+    this.up.next(true);
     this.stopPing();
     this.heard = true;
     this.stopPing = this.deps.life.interval(() => this.heartbeat(), PING_INTERVAL_MS);
@@ -255,8 +265,10 @@ export class LiveConnection implements LiveWatcher {
 
   private scheduleReconnect(): void {
     if (this.deps.life.closed || this.entries.size === 0) {
+      this.up.next(true);
       return;
     }
+    this.up.next(false);
     const delay = backoffDelay(this.failures++, this.deps.backoff);
     this.clearTimer();
     this.reconnectPending = true;

@@ -2,7 +2,7 @@
 
 import { InjectionToken, type Provider } from '@angular/core';
 import type { BackendSettings } from '../../protocol';
-import { Accounts, Documents, Files } from './api';
+import { Accounts, Connection, Documents, Files } from './api';
 import { BackendClient } from './client';
 import type { ClientOptions } from './options';
 
@@ -14,5 +14,6 @@ export function provideBackend(settings: BackendSettings, options: ClientOptions
     { provide: Accounts, useFactory: (client: BackendClient) => client.accounts, deps: [BACKEND_CLIENT] },
     { provide: Documents, useFactory: (client: BackendClient) => client.documents, deps: [BACKEND_CLIENT] },
     { provide: Files, useFactory: (client: BackendClient) => client.files, deps: [BACKEND_CLIENT] },
+    { provide: Connection, useFactory: (client: BackendClient) => client.connection, deps: [BACKEND_CLIENT] },
   ];
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { filter, firstValueFrom, toArray, type Observable } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../../server/main';
 import type { QuerySnapshot, SignedInUser } from './api';
@@ -107,6 +107,36 @@ describe('across a server restart', () => {
     expect(seen.problems).toEqual([]);
     expect(seen.deliveries.slice(0, 3)).toEqual(['', 'в пути*', 'в пути*,заменён*']);
     expect(seen.deliveries.at(-1)).toBe('в пути,заменён');
+  });
+
+  it('tells the app the server is unreachable, keeps a reopened feed and counts what is unconfirmed', async () => {
+    const { a, user } = await twoClientsOfOneUser();
+    const connected: boolean[] = [];
+    const unconfirmed: boolean[] = [];
+    a.connection.connected$.subscribe((up) => connected.push(up));
+    a.connection.unconfirmed$.subscribe((busy) => unconfirmed.push(busy));
+    await firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'раньше' }));
+    const first = record(a.documents.watchQuery('messages', '$uid', user.uid));
+    await vi.waitFor(() => expect(first.deliveries).toEqual(['раньше']));
+    first.stop();
+    await server.close();
+
+    // Opened again while nothing answers: the last result at once, not an empty list.
+    const again = record(a.documents.watchQuery('messages', '$uid', user.uid));
+    expect(again.deliveries).toEqual(['раньше']);
+    await vi.waitFor(() => expect(connected.at(-1)).toBe(false));
+    const added = firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'в пути' }));
+    expect(unconfirmed.at(-1)).toBe(true);
+    expect(again.deliveries.at(-1)).toBe('в пути*,раньше');
+
+    await start();
+    await added;
+    expect(unconfirmed.at(-1)).toBe(false);
+    await vi.waitFor(() => expect(connected.at(-1)).toBe(true));
+    await vi.waitFor(() => expect(again.deliveries.at(-1)).toBe('в пути,раньше'));
+    again.stop();
+    expect(again.problems).toEqual([]);
+    expect(unconfirmed).toEqual([false, true, false, true, false]);
   });
 
   it('finishes a photo upload started while the server is down', async () => {

@@ -31,6 +31,15 @@ export class ResultAssembly {
     return this.seen.get(id);
   }
 
+  /**
+   * Shows a result remembered from an earlier watch until the server's own snapshot arrives; the
+   * snapshot then replaces it like any other.
+   */
+  seed(documents: StoredDocument[]): void {
+    this.snapshot(documents);
+    this.hasSnapshot = false;
+  }
+
   /** A new subscription of the same watch is on its way: hold changes until its snapshot. */
   resubscribe(): void {
     this.hasSnapshot = false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDocument, WatchTarget, WireDocument } from '../../protocol';
 import { BackendError } from './errors';
+import { FeedMemory } from './feed-memory';
 import { LocalWrites } from './local-writes';
 import { watchFeed, type LiveWatcher, type WatchHandlers, type WatchSpec, type WatchView } from './watch-feed';
 
@@ -69,6 +70,49 @@ describe('watchFeed', () => {
     live.server.change(stored('b', 2, 'u1', 10));
     expect(views).toEqual(['a:1', 'a:1 b:10* (pending)', 'a:1 b:10']);
     expect(writes.size).toBe(0);
+  });
+
+  it('drops the pending mark at the confirmation and keeps showing the write until it is delivered', () => {
+    const { live, writes, views } = open(query);
+    live.server.snapshot([stored('a', 1)]);
+    const write = writes.begin('messages', 'b', wire('u1', 10));
+    writes.confirm(write, 2);
+    expect(views).toEqual(['a:1', 'a:1 b:10* (pending)', 'a:1 b:10']);
+    expect(writes.size).toBe(1);
+    live.server.change(stored('b', 2, 'u1', 10));
+    expect(views).toHaveLength(3);
+    expect(writes.size).toBe(0);
+  });
+
+  it('shows the result a feed of the same target last had until the server sends its own', () => {
+    const memory = new FeedMemory();
+    const live = new FakeLive();
+    const writes = new LocalWrites();
+    const describeView = (v: WatchView) => v.entries.map((e) => `${e.id}:${e.doc.data['n']}`).join(' ');
+    const first: string[] = [];
+    watchFeed(live, writes, query, memory)
+      .subscribe((v) => first.push(describeView(v)))
+      .unsubscribe();
+    expect(first).toEqual([]);
+    const earlier: string[] = [];
+    const sub = watchFeed(live, writes, query, memory).subscribe((v) => earlier.push(describeView(v)));
+    live.handlers[0].snapshot([stored('a', 1), stored('b', 2)]);
+    live.handlers[0].remove('b', 3);
+    sub.unsubscribe();
+
+    const reopened: string[] = [];
+    watchFeed(live, writes, query, memory).subscribe((v) => reopened.push(describeView(v)));
+    const other: string[] = [];
+    watchFeed(live, writes, single, memory).subscribe((v) => other.push(describeView(v)));
+    expect(reopened).toEqual(['a:1']);
+    expect(other).toEqual([]);
+    live.handlers[0].snapshot([stored('a', 1)]);
+    live.handlers[0].change(stored('c', 4));
+    expect(reopened).toEqual(['a:1', 'a:1 c:4']);
+    memory.forget();
+    const afterSignOut: string[] = [];
+    watchFeed(live, writes, query, memory).subscribe((v) => afterSignOut.push(describeView(v)));
+    expect(afterSignOut).toEqual([]);
   });
 
   it('keeps the pending mark when the live change comes before the confirmation', () => {

@@ -5,6 +5,7 @@ import { Observable } from 'rxjs';
 import type { StoredDocument, WatchTarget, WireDocument } from '../../protocol';
 import type { BackendError } from './errors';
 import { visibleWrite, type LocalWrite, type LocalWrites, type WriteObserver } from './local-writes';
+import type { FeedMemory } from './feed-memory';
 import { ResultAssembly } from './watch-assembly';
 
 export interface WatchHandlers {
@@ -42,13 +43,19 @@ export interface WatchView {
   pending: boolean;
 }
 
-export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpec): Observable<WatchView> {
+export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpec, memory?: FeedMemory): Observable<WatchView> {
   return new Observable<WatchView>((subscriber) => {
     const assembly = new ResultAssembly();
+    const remembered = memory?.recall(spec.target);
+    if (remembered) {
+      assembly.seed(remembered);
+    }
     // Clock readings of the subscription whose snapshot is shown, and of the one on its way.
     let shownSubscription = 0;
     let nextSubscription = 0;
     let lastSignature: string | undefined;
+    // Only a result the server has sent is worth remembering; a seeded one is already remembered.
+    let heardServer = false;
 
     const needs = (write: LocalWrite): boolean => {
       if (write.collection !== spec.collection || !spec.concerns(write.id) || write.state !== 'confirmed') {
@@ -77,7 +84,11 @@ export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpe
 
     const observer: WriteObserver = { needs, changed: render };
     const stopObserving = writes.observe(observer);
+    render();
     const afterServerChange = (changed: boolean) => {
+      if (heardServer) {
+        memory?.remember(spec.target, assembly.documents);
+      }
       if (changed) {
         writes.collect();
         render();
@@ -90,6 +101,7 @@ export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpe
       },
       snapshot: (documents) => {
         const changed = assembly.snapshot(documents);
+        heardServer = true;
         const moved = shownSubscription !== nextSubscription;
         shownSubscription = nextSubscription;
         afterServerChange(changed || moved);
@@ -141,13 +153,15 @@ export function buildView(
     if (!write || !spec.concerns(write.id)) {
       continue;
     }
+    // A confirmed write still shows until the feed delivers its version, but it is no longer pending.
+    const unconfirmed = write.state === 'pending';
     if (write.doc && spec.matches(write.id, write.doc)) {
-      entries.set(write.id, { id: write.id, doc: write.doc, pending: true });
-      pending = true;
+      entries.set(write.id, { id: write.id, doc: write.doc, pending: unconfirmed });
+      pending ||= unconfirmed;
     } else {
       entries.delete(write.id);
       // A query's result simply lacks the document; a document feed shows the pending delete.
-      pending ||= spec.target.kind === 'document';
+      pending ||= unconfirmed && spec.target.kind === 'document';
     }
   }
   const list = [...entries.values()];

@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { ConnectionNotice } from '../shared/connection-notice';
 import { SituationFigures } from '../situation-figures';
 
 /** The components every situation screen draws with. */
@@ -31,4 +32,5 @@ export const SITUATION_SCREEN_IMPORTS = [
   IonItem,
   IonLabel,
   SituationFigures,
+  ConnectionNotice,
 ];

@@ -43,17 +43,19 @@ describe('dateLine', () => {
 
 describe('ListPage', () => {
   let feed: Subject<Message[]>;
+  let waiting: Set<Message>;
   let push: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<ListPage>;
   const root = () => fixture.nativeElement as HTMLElement;
 
   beforeEach(() => {
     feed = new Subject();
+    waiting = new Set();
     push = vi.fn(() => Promise.resolve());
     TestBed.configureTestingModule({
       imports: [ListPage],
       providers: [
-        { provide: MessageProvider, useValue: { getMessages: () => feed } },
+        { provide: MessageProvider, useValue: { getMessages: () => feed, isWaiting: (m: Message) => waiting.has(m) } },
         { provide: Navigation, useValue: { push } },
       ],
     });
@@ -86,6 +88,22 @@ describe('ListPage', () => {
     expect(processing.querySelector('.title')?.textContent?.trim()).toBe('');
     expect(processing.querySelector('.status')?.textContent?.trim()).toBe('Сообщение обрабатывается');
     expect(processing.querySelector('.status')?.classList).toContain('processing');
+  });
+
+  it('tells a message the server has not confirmed from a stored one, and drops the mark once confirmed', () => {
+    const unsent = new Message({ $key: 'a', category: 'Пожар', status: false });
+    waiting.add(unsent);
+    feed.next([unsent, new Message({ $key: 'b', status: true })]);
+    fixture.detectChanges();
+    const [first, second] = Array.from(root().querySelectorAll('ion-item.message'));
+    expect(first.querySelector('.status')?.textContent?.trim()).toBe('Сообщение ожидает отправки');
+    expect(first.querySelector('[slot="end"]')?.getAttribute('name')).toBe('cloud-upload-outline');
+    expect(second.querySelector('.status')?.textContent?.trim()).toBe('Сообщение доставлено');
+    expect(second.querySelector('[name="cloud-upload-outline"]')).toBeNull();
+    feed.next([new Message({ $key: 'a', category: 'Пожар', status: false })]);
+    fixture.detectChanges();
+    expect(root().querySelector('.status')?.textContent?.trim()).toBe('Сообщение обрабатывается');
+    expect(root().querySelector('[name="cloud-upload-outline"]')).toBeNull();
   });
 
   // The editor's code loads on first use, so the push may follow the tap a moment later.

@@ -20,6 +20,7 @@ import { Navigation } from '../../app/navigation';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { displayDate, filled } from '../houses/display';
+import { ConnectionNotice } from '../shared/connection-notice';
 
 const CATEGORY_ICONS: Readonly<Record<string, string>> = {
   'Помощь человеку': 'body',
@@ -48,6 +49,7 @@ export function dateLine(item: Message): string {
   styleUrl: './list.scss',
   imports: [
     AsyncPipe,
+    ConnectionNotice,
     IonButtons,
     IonContent,
     IonFab,
@@ -95,5 +97,10 @@ export class ListPage {
 
   getIcon(item: Message): string {
     return getIcon(item);
+  }
+
+  /** Not yet on the server: the resident must not take it for a filed report. */
+  protected isWaiting(item: Message): boolean {
+    return this.messageProvider.isWaiting(item);
   }
 }

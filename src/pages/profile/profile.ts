@@ -19,6 +19,7 @@ import { tap, type Observable } from 'rxjs';
 import { Profile } from '../../models';
 import { ProfileProvider } from '../../providers/auth/profile';
 import { PHONE_RULES } from './phone-rules';
+import { ConnectionNotice } from '../shared/connection-notice';
 
 type ProfileField = 'email' | 'name' | 'phone';
 const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
@@ -30,6 +31,7 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
   styleUrl: './profile.scss',
   imports: [
     ReactiveFormsModule,
+    ConnectionNotice,
     IonButton,
     IonButtons,
     IonContent,

@@ -15,6 +15,8 @@ export class MessageProvider {
   private readonly auth = inject(AuthProvider);
 
   private readonly messages$: Observable<Message[]>;
+  /** Records of reports whose add or replacement the server has not confirmed yet. */
+  private readonly waiting = new WeakSet<Message>();
 
   constructor() {
     this.documents.setTimestampsInSnapshots(TIMESTAMPS_IN_SNAPSHOTS);
@@ -26,6 +28,9 @@ export class MessageProvider {
         result.docs.map((doc) => {
           const message = new Message(freshCopy(doc.data));
           message.$key = doc.id;
+          if (doc.pending) {
+            this.waiting.add(message);
+          }
           return message;
         }),
       ),
@@ -34,6 +39,14 @@ export class MessageProvider {
 
   getMessages(): Observable<Message[]> {
     return this.messages$;
+  }
+
+  /**
+   * Whether a record of the feed shows a write the server has not confirmed; the mark is kept
+   * beside the record, not in it, so it is never written into the document.
+   */
+  isWaiting(item: Message): boolean {
+    return this.waiting.has(item);
   }
 
   /**
