@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
+import { PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/geocoding/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
+import { byTitle, closeEditor, editorOf, eventually, openNewMessage, partyMessages, takePhoto } from './editor-steps';
 import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
 
 const POSITION = { latitude: 53.18806, longitude: 158.38306 };
@@ -66,27 +67,7 @@ afterAll(async () => {
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Polls until `check` passes; a bounded loop, so a broken app fails the test instead of hanging it. */
-async function eventually<T>(check: () => Promise<T>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
-/** What the processing party sees: every stored message of the server. */
-async function storedMessages(on: RunningServer = server): Promise<StoredDocument[]> {
-  const answer = await fetch(on.url + PARTY_ROUTES.messages, {
-    headers: { authorization: `Bearer ${on.settings.PROCESSING_KEY}` },
-  });
-  if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
-  return ((await answer.json()) as MessageListAnswer).documents;
-}
 
 async function markDelivered(id: string): Promise<void> {
   const answer = await fetch(server.url + PARTY_ROUTES.message.replace(':id', id), {
@@ -97,7 +78,11 @@ async function markDelivered(id: string): Promise<void> {
   if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
 }
 
-const byTitle = (documents: StoredDocument[], title: string) => documents.filter((document) => document.doc.data['title'] === title);
+
+/** What the processing party sees: every stored message of the server. */
+function storedMessages(on: RunningServer = server): Promise<StoredDocument[]> {
+  return partyMessages(on.url, on.settings.PROCESSING_KEY);
+}
 
 function photoFile(on: RunningServer, name: string): string {
   return path.join(on.dataDir, 'photos', name);
@@ -134,16 +119,7 @@ async function phoneOnList(
   return { context, page };
 }
 
-function editorOf(page: Page): Locator {
-  return shown(page, 'page-item-details');
-}
 
-async function openNewMessage(page: Page): Promise<Locator> {
-  await shown(page, 'page-list').locator('.add-message').click();
-  const editor = editorOf(page);
-  await editor.waitFor();
-  return editor;
-}
 
 async function openStored(page: Page, title: string): Promise<Locator> {
   await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).click();
@@ -152,40 +128,8 @@ async function openStored(page: Page, title: string): Promise<Locator> {
   return editor;
 }
 
-async function closeEditor(page: Page): Promise<void> {
-  await editorOf(page).locator('ion-back-button').click();
-  await shown(page, 'page-list').waitFor();
-  await page.locator('ion-nav > page-item-details').waitFor({ state: 'detached' });
-}
 
-async function jpegBytes(page: Page): Promise<Buffer> {
-  // Drawn by the browser itself, so the test needs no image file of its own.
-  const base64 = await page.evaluate(() => {
-    interface Canvas {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): { fillStyle: string; fillRect(x: number, y: number, w: number, h: number): void };
-      toDataURL(type: string, quality: number): string;
-    }
-    const browserDocument = (globalThis as unknown as { document: { createElement(tag: 'canvas'): Canvas } }).document;
-    const canvas = browserDocument.createElement('canvas');
-    canvas.width = 80;
-    canvas.height = 60;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#c22';
-    context.fillRect(0, 0, 80, 60);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
-async function takePhoto(page: Page, editor: Locator): Promise<void> {
-  const before = await editor.locator('ion-card.photo').count();
-  const chooser = page.waitForEvent('filechooser');
-  await editor.locator('.take-photo').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
-  await eventually(async () => expect(await editor.locator('ion-card.photo').count()).toBe(before + 1));
-}
 
 async function fillMessage(page: Page, editor: Locator, title: string): Promise<void> {
   await editor.locator('ion-input[label="Тема"] input').fill(title);

@@ -1,7 +1,13 @@
 // A TCP relay on loopback that a test can cut and restore, so a client loses its connections to a
-// server that stays up, as on a phone that drops off the network for a while.
+// server that stays up, as on a phone that drops off the network for a while. It can also pace
+// the link to a slow phone line and counts what crosses it.
 
 import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export interface TcpProxyOptions {
+  /** Bytes per second in each direction, shared by every connection; unset: as fast as loopback. */
+  bytesPerSecond?: number;
+}
 
 export interface TcpProxy {
   /** http://127.0.0.1:<port> of the relay. */
@@ -11,17 +17,74 @@ export interface TcpProxy {
   readonly accepted: number;
   /** Connections reset while cut. */
   readonly refused: number;
+  /** Bytes passed on from the clients to the server so far. */
+  readonly bytesUp: number;
   /** Breaks every open connection; new ones are reset until restore(). */
   cut(): void;
   restore(): void;
   close(): Promise<void>;
 }
 
-export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+/** Pieces of at most this many milliseconds of the line, so a cut lands inside a transfer. */
+const SLICE_MS = 50;
+
+/** One direction of the line: slices go out one after another at the set rate. */
+class Pacer {
+  private freeAt = 0;
+
+  constructor(private readonly bytesPerSecond: number) {}
+
+  get sliceBytes(): number {
+    return Math.max(1, Math.floor((this.bytesPerSecond * SLICE_MS) / 1000));
+  }
+
+  /** Milliseconds to wait before `bytes` may go. */
+  reserve(bytes: number): number {
+    const now = Date.now();
+    const start = Math.max(now, this.freeAt);
+    this.freeAt = start + (bytes * 1000) / this.bytesPerSecond;
+    return this.freeAt - now;
+  }
+}
+
+/** Passes `from`'s bytes to `to`, paced when a pacer is given; stops with either socket. */
+function relay(from: Socket, to: Socket, pacer: Pacer | undefined, passed: (bytes: number) => void): void {
+  if (!pacer) {
+    from.on('data', (chunk: Buffer) => passed(chunk.length));
+    from.pipe(to);
+    return;
+  }
+  from.on('data', (chunk: Buffer) => {
+    from.pause();
+    const slices: Buffer[] = [];
+    for (let at = 0; at < chunk.length; at += pacer.sliceBytes) slices.push(chunk.subarray(at, at + pacer.sliceBytes));
+    const sendNext = () => {
+      const slice = slices.shift();
+      if (!slice) {
+        if (!from.destroyed) from.resume();
+        return;
+      }
+      setTimeout(() => {
+        if (to.destroyed || from.destroyed) return;
+        passed(slice.length);
+        to.write(slice);
+        sendNext();
+      }, pacer.reserve(slice.length));
+    };
+    sendNext();
+  });
+  from.on('end', () => to.end());
+}
+
+export async function startTcpProxy(target: number | (() => number), options: TcpProxyOptions = {}): Promise<TcpProxy> {
   const open = new Set<Socket>();
   let up = true;
   let accepted = 0;
   let refused = 0;
+  let bytesUp = 0;
+  const rate = options.bytesPerSecond;
+  const upLine = rate ? new Pacer(rate) : undefined;
+  const downLine = rate ? new Pacer(rate) : undefined;
   const server: Server = createServer((client) => {
     if (!up) {
       refused++;
@@ -29,13 +92,14 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       return;
     }
     accepted++;
-    const upstream = connect(targetPort, '127.0.0.1');
+    const upstream = connect(typeof target === 'number' ? target : target(), '127.0.0.1');
+    relay(client, upstream, upLine, (bytes) => (bytesUp += bytes));
+    relay(upstream, client, downLine, () => undefined);
     for (const [from, to] of [
       [client, upstream],
       [upstream, client],
     ] as const) {
       open.add(from);
-      from.pipe(to);
       from.on('error', () => to.destroy());
       from.on('close', () => {
         open.delete(from);
@@ -54,6 +118,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     },
     get refused() {
       return refused;
+    },
+    get bytesUp() {
+      return bytesUp;
     },
     cut() {
       up = false;
