@@ -1,94 +1,151 @@
-// Fan-out: many subscribers of situations/houses, one publish; ours against a bare broadcaster
-// sending the same bytes to the same number of clients.
+// Fan-out: many subscribers of situations/houses, publishes of a replacement; our server with one
+// process and with WORKERS=auto, next to a bare one-process broadcaster sending the very frame
+// ours sent to the same number of clients. Opening the subscribers is the reconnect storm: every
+// client connects and watches at once, and the time runs until the last snapshot (for the bare
+// server, until the last handshake).
 
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { now, round, summarise } from './lib/stats';
-import { SubscriberPool, waitForArrivals } from './lib/subscribers';
-import { publish, startBareServer, startOurServer } from './lib/servers';
+import WebSocket from 'ws';
+import { loadSettings } from '../server/settings';
+import { fanOutRounds, type RoundsResult } from './lib/rounds';
+import { publish, startBareServer } from './lib/servers';
+import { startServerProcess } from './lib/server-process';
+import { now, round } from './lib/stats';
+import { SubscriberPool } from './lib/subscribers';
 import type { BenchResult } from './lib/report';
 
-const WATCH = JSON.stringify({ type: 'watch', watch: 'w', target: { kind: 'document', collection: 'situations', id: 'houses' } });
+const TARGET = { kind: 'document', collection: 'situations', id: 'houses' } as const;
+const WATCH = JSON.stringify({ type: 'watch', watch: 'w', target: TARGET });
+const AUTO_WORKERS = loadSettings({ WORKERS: 'auto' }).WORKERS;
 
-/** Client processes: enough that the clients are not what is measured, leaving cores to the server. */
-function processesFor(count: number): number {
+/** Sizes to run, from BENCH_FANOUT_SIZES (comma-separated) or 10k and 40k. */
+function sizes(): number[] {
+  const chosen = (process.env.BENCH_FANOUT_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
+  return chosen.length ? chosen : [10_000, 40_000];
+}
+
+/** Client processes: enough that the clients are not what is measured, leaving the workers their cores. */
+function clientProcesses(count: number): number {
   const chosen = Number(process.env.BENCH_CLIENT_PROCESSES);
   if (chosen > 0) return chosen;
-  return Math.max(2, Math.min(12, os.cpus().length - 2, Math.ceil(count / 1000)));
+  return Math.max(2, Math.min(Math.ceil(count / 1000), os.availableParallelism() - AUTO_WORKERS - 1));
 }
 
-interface Run {
-  latencies: number[];
-  delivered: number;
-  /** Deliveries per second from the publish to the last arrival. */
-  rate: number;
+interface Measured {
+  label: string;
+  stormMs: number;
+  ready: number;
+  rounds: RoundsResult;
 }
 
-function measure(t0: number, arrivals: number[]): Run {
-  const latencies = arrivals.map((at) => at - t0);
-  const last = Math.max(...latencies);
-  return { latencies, delivered: arrivals.length, rate: arrivals.length / (last / 1000) };
+/** Keeps the text of the latest change our server sent, for the bare broadcaster to send the same. */
+async function tap(wsUrl: string): Promise<{ last(): string; close(): void }> {
+  const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
+  let last = '';
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => socket.send(WATCH));
+    socket.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"type":"snapshot"')) resolve();
+      if (text.startsWith('{"type":"change"')) last = text;
+    });
+    socket.once('error', reject);
+  });
+  return { last: () => last, close: () => socket.terminate() };
 }
 
-export async function fanout(subscribers = 10_000): Promise<BenchResult> {
-  const houses = JSON.parse(readFileSync(new URL('../server/demo/houses.json', import.meta.url), 'utf8'));
-  const processes = processesFor(subscribers);
-
-  const ours = await startOurServer();
-  let oursRun: Run;
-  let bytes = '';
-  try {
-    const { pool, ready, failed } = await SubscriberPool.open(subscribers, processes, [{ url: ours.wsUrl, hello: WATCH, readyType: 'snapshot' }]);
-    if (failed || ready < subscribers) throw new Error(`only ${ready} of ${subscribers} subscribers are ready (${failed} failed)`);
-    await pool.arm();
-    const changed = { ...houses, date: `bench ${new Date().toISOString()}` };
-    const t0 = now();
-    await publish(ours.server.url, ours.server.settings.PUBLISHING_KEY!, 'houses', changed);
-    oursRun = measure(t0, await waitForArrivals(pool, subscribers, 60_000));
+async function openStorm(count: number, processes: number, url: string, hello?: string): Promise<{ pool: SubscriberPool; ready: number; stormMs: number }> {
+  const t0 = now();
+  const { pool, ready, failed } = await SubscriberPool.open(count, processes, [{ url, hello, readyType: hello ? 'snapshot' : undefined }]);
+  const stormMs = now() - t0;
+  if (failed || ready < count) {
     pool.close();
-    const version = 1_000_000;
-    bytes = JSON.stringify({ type: 'change', watch: 'w', document: { id: 'houses', version, doc: { data: changed } } });
-  } finally {
-    await ours.close();
+    throw new Error(`only ${ready} of ${count} subscribers are ready (${failed} failed)`);
   }
+  return { pool, ready, stormMs };
+}
 
-  const bare = await startBareServer();
-  let bareRun: Run;
+async function runOurs(count: number, processes: number, workers: string, houses: object): Promise<Measured & { frame: string }> {
+  const server = await startServerProcess({ WORKERS: workers });
   try {
-    const { pool, ready } = await SubscriberPool.open(subscribers, processes, [{ url: bare.wsUrl }]);
-    if (ready < subscribers) throw new Error(`bare: only ${ready} of ${subscribers} subscribers connected`);
-    await pool.arm();
-    const t0 = now();
-    bare.broadcast(bytes);
-    bareRun = measure(t0, await waitForArrivals(pool, subscribers, 60_000));
-    pool.close();
+    const { pool, ready, stormMs } = await openStorm(count, processes, server.wsUrl, WATCH);
+    const frames = await tap(server.wsUrl);
+    try {
+      const stamp = new Date().toISOString();
+      const rounds = await fanOutRounds(pool, count, (r) => publish(server.url, server.publishingKey, 'houses', { ...houses, date: `bench ${r} ${stamp}` }));
+      const label = workers === '1' ? 'ours, WORKERS=1' : `ours, WORKERS=auto (${AUTO_WORKERS})`;
+      return { label, stormMs, ready, rounds, frame: frames.last() };
+    } finally {
+      frames.close();
+      pool.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function runBare(count: number, processes: number, frame: string): Promise<Measured> {
+  const bare = await startBareServer();
+  try {
+    const { pool, ready, stormMs } = await openStorm(count, processes, bare.wsUrl);
+    try {
+      const rounds = await fanOutRounds(pool, count, () => bare.broadcast(frame));
+      return { label: 'bare ws broadcast, one process', stormMs, ready, rounds };
+    } finally {
+      pool.close();
+    }
   } finally {
     await bare.close();
   }
+}
 
-  const o = summarise(oursRun.latencies);
-  const b = summarise(bareRun.latencies);
-  const ratio = oursRun.rate / bareRun.rate;
-  const notes =
-    o.p99 > 150
-      ? [
-          `Where the time goes: the bare broadcaster of the same bytes has p99 ${round(b.p99)} ms in this run. A CPU profile of our ` +
-            'send loop (node --cpu-prof) puts about three quarters of it in the kernel write of each socket; the rest of our ' +
-            'p99 is the publish itself (HTTP, commit with fsync) and the per-subscriber access check.',
-        ]
-      : [];
-  return {
-    name: 'fan-out',
-    description: `${subscribers} WebSocket subscribers of situations/houses on one server process, one publish (${Buffer.byteLength(bytes)} bytes per delivery)`,
-    columns: ['server', 'delivered', 'p50 ms', 'p99 ms', 'max ms', 'deliveries/s'],
-    rows: [
-      ['ours', oursRun.delivered, round(o.p50), round(o.p99), round(o.max), Math.round(oursRun.rate)],
-      ['bare ws broadcast', bareRun.delivered, round(b.p50), round(b.p99), round(b.max), Math.round(bareRun.rate)],
-    ],
-    goals: [
-      { goal: 'ours ÷ bare deliveries/s ≥ 0.7', value: round(ratio, 2), met: ratio >= 0.7 },
-      { goal: 'ours p99 ≤ 150 ms', value: round(o.p99), met: o.p99 <= 150 && oursRun.delivered === subscribers },
-    ],
-    notes,
-  };
+export async function fanout(): Promise<BenchResult[]> {
+  const houses = JSON.parse(readFileSync(new URL('../server/demo/houses.json', import.meta.url), 'utf8'));
+  const fanRows: (string | number)[][] = [];
+  const stormRows: (string | number)[][] = [];
+  const goals: BenchResult['goals'] = [];
+  const stormGoals: BenchResult['goals'] = [];
+  for (const count of sizes()) {
+    const processes = clientProcesses(count);
+    const one = await runOurs(count, processes, '1', houses);
+    const auto = await runOurs(count, processes, 'auto', houses);
+    const bare = await runBare(count, processes, one.frame);
+    for (const m of [one, auto, bare]) {
+      const r = m.rounds;
+      fanRows.push([count, m.label, r.bytes, r.median.count, round(r.median.p50), round(r.median.p99), round(r.median.max), r.p99s.map((p) => round(p)).join(' / '), Math.round(r.median.rate)]);
+    }
+    const all = (m: Measured) => m.rounds.median.count === count;
+    const bareP99 = bare.rounds.median.p99;
+    const ratio = (m: Measured) => round(m.rounds.median.p99 / bareP99, 2);
+    goals.push({ goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`, value: ratio(one), met: ratio(one) <= 1.2 && all(one) });
+    if (count === 10_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 0.35× bare`, value: ratio(auto), met: ratio(auto) <= 0.35 && all(auto) });
+    if (count === 40_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 150 ms`, value: round(auto.rounds.median.p99), met: auto.rounds.median.p99 <= 150 && all(auto) });
+    goals.push({ goal: `${count}: same frame on both sides (bytes)`, value: `${one.rounds.bytes} / ${bare.rounds.bytes}`, met: one.rounds.bytes === bare.rounds.bytes });
+    for (const m of [one, auto, bare]) stormRows.push([count, m.label, m.ready, Math.round(m.stormMs), round(m.stormMs / bare.stormMs, 2)]);
+    if (count === 10_000) {
+      for (const m of [one, auto]) {
+        stormGoals.push({ goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`, value: round(m.stormMs / bare.stormMs, 2), met: m.stormMs <= 1.5 * bare.stormMs });
+      }
+    }
+  }
+  return [
+    {
+      name: 'fan-out',
+      description:
+        'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), one warm-up publish and three measured ones per server; ' +
+        'the median round by p99 is shown, with the p99 of each round. The bare broadcaster sends the frame ours sent, encoded once.',
+      columns: ['subscribers', 'server', 'frame bytes', 'delivered', 'p50 ms', 'p99 ms', 'max ms', 'p99 per round', 'deliveries/s'],
+      rows: fanRows,
+      goals,
+    },
+    {
+      name: 'reconnect storm',
+      description:
+        'Every subscriber connects and watches at once (waves of 200 per client process): time until the last snapshot for ours, until the last handshake for the bare server',
+      columns: ['clients', 'server', 'ready', 'ms', '÷ bare'],
+      rows: stormRows,
+      goals: stormGoals,
+    },
+  ];
 }

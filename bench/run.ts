@@ -2,14 +2,16 @@
 // the latest figures in bench/RESULTS.md.
 
 import { fanout } from './fanout';
+import { publishWhileWriting } from './publish-while-writing';
 import { writePath } from './write-path';
 import { signInLoad } from './sign-in-load';
 import { severalProcesses } from './several-processes';
 import { appBench } from './app';
 import { render, saveResults, type BenchResult } from './lib/report';
 
-const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
+const BENCHMARKS: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   'fan-out': () => fanout(),
+  'publish-while-writing': () => publishWhileWriting(),
   'write-path': () => writePath(),
   'sign-in': () => signInLoad(),
   'several-processes': () => severalProcesses(),
@@ -28,9 +30,10 @@ async function main(): Promise<void> {
   for (const name of names) {
     console.log(`\nRunning ${name}…`);
     try {
-      const result = await BENCHMARKS[name]();
-      console.log(render(result));
-      results.push(result);
+      for (const result of [await BENCHMARKS[name]()].flat()) {
+        console.log(render(result));
+        results.push(result);
+      }
     } catch (error) {
       console.error(`${name} failed:`, error);
       process.exitCode = 1;

@@ -2,16 +2,18 @@
 // rate limits lifted (the load comes from one loopback address), and reporting its address and
 // service keys on stdout as one JSON line.
 
-import { startServer } from '../../server/main';
+import cluster from 'node:cluster';
+import { runServer } from '../../server/cluster/run-server';
 import type { EnvSettings } from '../../server/settings';
 
 const unlimited = { max: 1_000_000_000, windowMs: 60_000 };
 
-const server = await startServer(process.env as EnvSettings, {
+// With WORKERS above 1 this program runs again in every worker; only the primary reports.
+const server = await runServer(process.env as EnvSettings, {
   logLevel: 'silent',
   authLimits: { perClient: unlimited, perAddress: unlimited },
 });
-process.stdout.write(
+if (cluster.isPrimary) process.stdout.write(
   JSON.stringify({
     url: server.url,
     processingKey: server.settings.PROCESSING_KEY,
@@ -20,4 +22,5 @@ process.stdout.write(
 );
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+// A worker is stopped by its primary, not by the terminal's Ctrl-C.
+process.on('SIGINT', cluster.isPrimary ? stop : () => undefined);

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-child.ts');
 
+const BENCH_CAPS = { LIVE_SOCKETS_PER_ADDRESS: '1000000000', LIVE_SOCKETS_PER_USER: '1000000000', WRITES_PER_USER: '1000000000' };
+
 export interface ServerProcess {
   url: string;
   wsUrl: string;
@@ -21,7 +23,8 @@ export async function startServerProcess(env: Record<string, string> = {}, dataD
   const ownFolder = !dataDir;
   const folder = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, PORT: '0', DATA_DIR: folder, ...env },
+    // The load of a benchmark comes from one address and a few users: the per-client caps are lifted.
+    env: { ...process.env, PORT: '0', DATA_DIR: folder, ...BENCH_CAPS, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const info = await new Promise<{ url: string; processingKey: string; publishingKey: string }>((resolve, reject) => {

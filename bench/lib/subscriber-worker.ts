@@ -15,6 +15,8 @@ interface Start {
 
 const sockets: WebSocket[] = [];
 const arrivals: number[] = [];
+/** Size of the first message since "armed", so both sides can be shown to send the same frame. */
+let firstBytes = 0;
 let armed = false;
 
 function send(message: unknown): void {
@@ -47,7 +49,9 @@ async function openAll(start: Start): Promise<void> {
           }
           return;
         }
-        if (armed) arrivals.push(at);
+        if (!armed) return;
+        if (arrivals.length === 0) firstBytes = (data as Buffer).length;
+        arrivals.push(at);
       });
       socket.on('error', () => {
         if (!counted) {
@@ -69,13 +73,14 @@ process.on('message', (message: { type: string } & Partial<Start>) => {
   if (message.type === 'start') void openAll(message as Start);
   if (message.type === 'arm') {
     arrivals.length = 0;
+    firstBytes = 0;
     armed = true;
     send({ type: 'armed' });
   }
   if (message.type === 'count') send({ type: 'counted', count: arrivals.length });
   if (message.type === 'collect') {
     armed = false;
-    send({ type: 'arrivals', arrivals });
+    send({ type: 'arrivals', arrivals, bytes: firstBytes });
   }
   if (message.type === 'stop') {
     for (const socket of sockets) socket.terminate();

@@ -56,12 +56,17 @@ export class SubscriberPool {
 
   /** Arrival times (wall-clock ms) of the first message each subscriber got since `arm`. */
   async collect(): Promise<number[]> {
+    return (await this.collectWithSize()).arrivals;
+  }
+
+  /** The arrivals, and the size in bytes of the message that arrived (the largest one seen). */
+  async collectWithSize(): Promise<{ arrivals: number[]; bytes: number }> {
     const parts = await Promise.all(this.children.map((child) => {
-      const answer = nextMessage<{ arrivals: number[] }>(child, 'arrivals');
+      const answer = nextMessage<{ arrivals: number[]; bytes: number }>(child, 'arrivals');
       child.send({ type: 'collect' });
       return answer;
     }));
-    return parts.flatMap((p) => p.arrivals);
+    return { arrivals: parts.flatMap((p) => p.arrivals), bytes: Math.max(0, ...parts.map((p) => p.bytes)) };
   }
 
   async count(): Promise<number> {
@@ -80,9 +85,14 @@ export class SubscriberPool {
 
 /** Waits until `expected` arrivals are in, or the time is up, and answers them all. */
 export async function waitForArrivals(pool: SubscriberPool, expected: number, timeoutMs: number): Promise<number[]> {
+  return (await waitForRound(pool, expected, timeoutMs)).arrivals;
+}
+
+/** As waitForArrivals, with the size of the message that arrived. */
+export async function waitForRound(pool: SubscriberPool, expected: number, timeoutMs: number): Promise<{ arrivals: number[]; bytes: number }> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline && (await pool.count()) < expected) {
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 20));
   }
-  return pool.collect();
+  return pool.collectWithSize();
 }

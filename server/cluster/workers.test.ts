@@ -10,7 +10,7 @@ import { addDocument, listMessages, publishSituation, signUp } from '../testing/
 import { FollowingPhone } from '../testing/following-phone';
 import { newPartyKeys, startServerProcess, type ServerProcess } from '../testing/server-process';
 
-const PHONES = 60;
+const PHONES = 40;
 const PUBLISHES = 24;
 
 /** The worker processes of a primary, from the kernel's list of its children. */

@@ -1,0 +1,35 @@
+// Repeated fan-out rounds on one set of subscribers: a warm-up round first (the first publish of
+// a fresh process pays for compiling the send path), then the measured ones; the round with the
+// median p99 stands for them.
+
+import { now, summarise, type LatencySummary } from './stats';
+import { waitForRound, type SubscriberPool } from './subscribers';
+
+export interface RoundsResult {
+  /** The median round by p99. */
+  median: LatencySummary & { rate: number };
+  /** p99 of every measured round, in order. */
+  p99s: number[];
+  /** Size of the delivered frame in bytes. */
+  bytes: number;
+}
+
+export async function fanOutRounds(pool: SubscriberPool, expected: number, fire: (round: number) => Promise<unknown> | void, rounds = 3): Promise<RoundsResult> {
+  const measured: (LatencySummary & { rate: number })[] = [];
+  let bytes = 0;
+  for (let round = 0; round <= rounds; round++) {
+    await pool.arm();
+    const t0 = now();
+    await fire(round);
+    const result = await waitForRound(pool, expected, 30_000);
+    const latencies = result.arrivals.map((at) => at - t0);
+    const summary = summarise(latencies);
+    if (round > 0) measured.push({ ...summary, rate: summary.count / (summary.max / 1000) });
+    bytes = result.bytes;
+    // Let the sockets drain and the collectors settle between rounds.
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  const p99s = measured.map((m) => m.p99);
+  const median = [...measured].sort((a, b) => a.p99 - b.p99)[Math.floor(measured.length / 2)];
+  return { median, p99s, bytes };
+}
