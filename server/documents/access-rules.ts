@@ -30,7 +30,8 @@ export function canSee(principal: Principal, collection: string, id: string, dat
     case 'messages':
       return isProcessing(principal) || (principal.kind === 'user' && ownerOf(data) === principal.uid);
     case 'usersprofiles':
-      return principal.kind === 'user' && principal.uid === id;
+      // The processing party reads profiles to call a resident back; writing stays the resident's.
+      return isProcessing(principal) || (principal.kind === 'user' && principal.uid === id);
     case 'situations':
       return isSituation(id);
     default:
