@@ -11,7 +11,59 @@ export const PARTY_ROUTES = {
   message: '/api/v1/party/messages/:id',
   /** PUT: replace one situation document (publishing party); body WireDocument. */
   situation: '/api/v1/party/situations/:name',
+  /** GET: who marked which message delivered or closed, and when (processing key only). */
+  audit: '/api/v1/party/audit',
+  /** GET: every dispatcher account; POST: add one, body DispatcherCredentials (processing key only). */
+  dispatchers: '/api/v1/party/dispatchers',
+  /** DELETE: remove a dispatcher account and end its sessions (processing key only). */
+  dispatcher: '/api/v1/party/dispatchers/:email',
 } as const;
+
+/** Dispatchers sign in to the console here; the answers are those of the residents' routes. */
+export const CONSOLE_AUTH_ROUTES = {
+  signIn: '/api/v1/console/auth/sign-in',
+  refresh: '/api/v1/console/auth/refresh',
+  signOut: '/api/v1/console/auth/sign-out',
+} as const;
+
+export const CONSOLE_REFRESH_COOKIE = 'console_refresh_token';
+
+export const DISPATCHER_LIMITS = {
+  /** Dispatchers see every report and every resident's phone: their passwords are longer. */
+  minPasswordLength: 12,
+} as const;
+
+export interface DispatcherCredentials {
+  email: string;
+  password: string;
+}
+
+export interface DispatcherEntry {
+  email: string;
+  /** ISO 8601. */
+  createdAt: string;
+}
+
+export interface DispatcherListAnswer {
+  dispatchers: DispatcherEntry[];
+}
+
+/** `deliver` set status true, `close` set cldate; anything else the processing party changed is `change`. */
+export type AuditAction = 'deliver' | 'close' | 'change';
+
+export interface AuditEntry {
+  /** ISO 8601, when the change was committed. */
+  at: string;
+  /** The dispatcher's e-mail address, or "processing-key" for the service key. */
+  by: string;
+  action: AuditAction;
+  message: string;
+  patch: MessagePatch;
+}
+
+export interface AuditListAnswer {
+  entries: AuditEntry[];
+}
 
 export type PartyRole = 'processing' | 'publishing';
 

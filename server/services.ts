@@ -5,6 +5,9 @@ import { AccessTokens } from './accounts/access-tokens';
 import { AccountService, DEFAULT_AUTH_LIMITS, type AuthLimits } from './accounts/account-service';
 import { RefreshTokens } from './accounts/refresh-tokens';
 import { TokenAuthenticator } from './accounts/authenticate';
+import { DispatcherAccounts } from './accounts/dispatcher-accounts';
+import { DispatcherAuthenticator, dispatcherTokenSecret } from './accounts/dispatcher-authenticator';
+import type { Authenticator } from './accounts/principal';
 import { SessionRevocations } from './accounts/session-revocations';
 import { DocumentService } from './documents/document-service';
 import { LiveRegistry } from './documents/live-registry';
@@ -12,6 +15,7 @@ import { FileService } from './files/file-service';
 import { createPhotoStoreFromSettings } from './files/s3/from-settings';
 import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
+import { AuditLog } from './parties/audit-log';
 import { PartyService } from './parties/party-service';
 import type { ResolvedSettings } from './settings';
 import { openPostgresStore } from './store/postgres/postgres-store';
@@ -23,8 +27,10 @@ export interface Services {
   store: Store;
   documents: DocumentService;
   live: LiveRegistry;
-  auth: TokenAuthenticator;
+  auth: Authenticator;
   accounts: AccountService;
+  /** Dispatchers' sign-in to the console: the residents' rules over the dispatchers' accounts. */
+  consoleAccounts: AccountService;
   files: FileService;
   parties: PartyService;
   geocoder: Geocoder;
@@ -49,12 +55,14 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const store = await (options.openStore ?? openStore)(settings);
   const revocations = new SessionRevocations();
   const tokens = new AccessTokens(settings.TOKEN_SECRET);
-  const auth = new TokenAuthenticator(
-    { processing: settings.PROCESSING_KEY, publishing: settings.PUBLISHING_KEY },
-    tokens,
-    store.accounts,
-    revocations,
+  const dispatcherTokens = new AccessTokens(dispatcherTokenSecret(settings.TOKEN_SECRET));
+  const keys = { processing: settings.PROCESSING_KEY, publishing: settings.PUBLISHING_KEY };
+  const auth = new DispatcherAuthenticator(
+    new TokenAuthenticator(keys, tokens, store.accounts, revocations),
+    dispatcherTokens,
+    new TokenAuthenticator(keys, dispatcherTokens, store.dispatchers, revocations),
   );
+  const authLimits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
   const documents = new DocumentService(store.documents);
   const live = new LiveRegistry(store.documents);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
@@ -64,15 +72,10 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     documents,
     live,
     auth,
-    accounts: new AccountService(
-      store.accounts,
-      tokens,
-      revocations,
-      new RefreshTokens(settings.TOKEN_SECRET),
-      options.authLimits ?? DEFAULT_AUTH_LIMITS,
-    ),
+    accounts: new AccountService(store.accounts, tokens, revocations, new RefreshTokens(settings.TOKEN_SECRET), authLimits),
+    consoleAccounts: new AccountService(store.dispatchers, dispatcherTokens, revocations, new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)), authLimits),
     files: new FileService(photos, store.files, signer, settings.PUBLIC_URL),
-    parties: new PartyService(documents),
+    parties: new PartyService(documents, new AuditLog(store.documents), new DispatcherAccounts(store.dispatchers, revocations)),
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),
     close: async () => {
       live.close();

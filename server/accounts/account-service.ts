@@ -185,7 +185,7 @@ function accountOf(address: string, client: string): string {
   return `${address}\u0000${client}`;
 }
 
-function checkEmail(email: string): string {
+export function checkEmail(email: string): string {
   const address = normaliseEmail(email);
   if (address.length > ACCOUNT_LIMITS.maxEmailLength || !EMAIL_FORM.test(address)) {
     throw new AppError('invalid_email', 'Неверный формат адреса электронной почты');

@@ -5,7 +5,7 @@
 
 import type { JsonValue, StoredDocument } from '../../protocol';
 import { AppError } from '../http/errors';
-import type { AccountStore, ChangeListener, DocumentStore, FileIndex, Store, WriteOp, WriteResult } from '../store/store';
+import type { AccountListStore, AccountStore, ChangeListener, DocumentStore, FileIndex, Store, WriteOp, WriteResult } from '../store/store';
 import { STORE_METHODS, isMessage, type ChangeNotice, type Channel, type StoreAnswer, type StoreArea, type WireError, type WireWrite } from './store-messages';
 import type { ErrorCode } from '../../protocol';
 
@@ -135,6 +135,7 @@ export function remoteStore(channel: Channel): Store {
     documents,
     accounts: remoteArea<AccountStore>(calls, 'accounts', STORE_METHODS.accounts),
     files: remoteArea<FileIndex>(calls, 'files', STORE_METHODS.files),
+    dispatchers: remoteArea<AccountListStore>(calls, 'dispatchers', STORE_METHODS.dispatchers),
     async close() {
       await calls.close();
       stop();

@@ -10,6 +10,18 @@ export const STORE_METHODS = {
   documents: ['get', 'query', 'list', 'isEmpty', 'write'],
   accounts: ['createUser', 'findUserByEmail', 'getUser', 'createSession', 'findSessionByRefreshHash', 'rotateSession', 'revokeSession', 'getSession'],
   files: ['getFile', 'putFile', 'deleteFile'],
+  dispatchers: [
+    'createUser',
+    'findUserByEmail',
+    'getUser',
+    'createSession',
+    'findSessionByRefreshHash',
+    'rotateSession',
+    'revokeSession',
+    'getSession',
+    'listUsers',
+    'deleteUser',
+  ],
 } as const;
 
 export type StoreArea = keyof typeof STORE_METHODS;

@@ -3,10 +3,10 @@
 
 import '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCOUNT_LIMITS, AUTH_ROUTES, REFRESH_COOKIE, type SessionAnswer } from '../../protocol';
+import { ACCOUNT_LIMITS, AUTH_ROUTES, CONSOLE_AUTH_ROUTES, CONSOLE_REFRESH_COOKIE, REFRESH_COOKIE, type SessionAnswer } from '../../protocol';
 import type { AccountService, IssuedSession } from '../accounts/account-service';
 import { bearerToken } from '../accounts/authenticate';
-import type { Authenticator } from '../accounts/principal';
+import type { Authenticator, Principal } from '../accounts/principal';
 import { AppError } from './errors';
 
 export interface AccountRouteDeps {
@@ -14,9 +14,33 @@ export interface AccountRouteDeps {
   auth: Authenticator;
   /** Whether the refresh cookie is marked Secure (everywhere but plain http on a non-loopback host). */
   secureCookie: boolean;
+  /** Which accounts these routes serve: the residents' (default) or the dispatchers' console. */
+  realm?: AccountRealm;
 }
 
-const COOKIE_PATH = '/api/v1/auth';
+/** Where one kind of account signs in, and the cookie that keeps its refresh token. */
+export interface AccountRealm {
+  routes: { signUp?: string; signIn: string; refresh: string; signOut: string };
+  cookie: string;
+  cookiePath: string;
+  /** The session of this realm behind a caller's access token, if it is one of this realm's. */
+  sessionOf(principal: Principal): string | undefined;
+}
+
+export const RESIDENT_REALM: AccountRealm = {
+  routes: AUTH_ROUTES,
+  cookie: REFRESH_COOKIE,
+  cookiePath: '/api/v1/auth',
+  sessionOf: (principal) => (principal.kind === 'user' ? principal.sid : undefined),
+};
+
+/** Dispatchers have no sign-up: accounts are added with the processing key. */
+export const CONSOLE_REALM: AccountRealm = {
+  routes: CONSOLE_AUTH_ROUTES,
+  cookie: CONSOLE_REFRESH_COOKIE,
+  cookiePath: '/api/v1/console/auth',
+  sessionOf: (principal) => (principal.kind === 'party' ? principal.dispatcher?.sid : undefined),
+};
 
 const transport = { type: 'string', enum: ['cookie', 'body'] } as const;
 
@@ -54,67 +78,70 @@ interface RefreshBody {
 }
 
 export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
+  const realm = deps.realm ?? RESIDENT_REALM;
+  const { routes, cookie, cookiePath } = realm;
   return async (app) => {
     const answer = (reply: FastifyReply, session: IssuedSession, inBody: boolean): SessionAnswer => {
       reply.header('Cache-Control', 'no-store');
       if (inBody) {
         return { user: session.user, accessToken: session.accessToken, expiresIn: session.expiresIn, refreshToken: session.refreshToken };
       }
-      reply.setCookie(REFRESH_COOKIE, session.refreshToken, {
+      reply.setCookie(cookie, session.refreshToken, {
         httpOnly: true,
         secure: deps.secureCookie,
         sameSite: 'strict',
-        path: COOKIE_PATH,
+        path: cookiePath,
         maxAge: session.refreshExpiresIn,
       });
       return { user: session.user, accessToken: session.accessToken, expiresIn: session.expiresIn };
     };
 
-    app.post<{ Body: CredentialsBody }>(AUTH_ROUTES.signUp, { schema: credentialsSchema }, async (request, reply) => {
-      const { email, password, refreshTransport } = request.body;
-      const session = await deps.accounts.signUp(email, password, request.ip);
-      return answer(reply.status(201), session, refreshTransport === 'body');
-    });
+    const clearCookie = (reply: FastifyReply) =>
+      reply.clearCookie(cookie, { httpOnly: true, secure: deps.secureCookie, sameSite: 'strict', path: cookiePath });
 
-    app.post<{ Body: CredentialsBody }>(AUTH_ROUTES.signIn, { schema: credentialsSchema }, async (request, reply) => {
+    if (routes.signUp) {
+      app.post<{ Body: CredentialsBody }>(routes.signUp, { schema: credentialsSchema }, async (request, reply) => {
+        const { email, password, refreshTransport } = request.body;
+        const session = await deps.accounts.signUp(email, password, request.ip);
+        return answer(reply.status(201), session, refreshTransport === 'body');
+      });
+    }
+
+    app.post<{ Body: CredentialsBody }>(routes.signIn, { schema: credentialsSchema }, async (request, reply) => {
       const { email, password, refreshTransport } = request.body;
       const session = await deps.accounts.signIn(email, password, request.ip);
       return answer(reply, session, refreshTransport === 'body');
     });
 
-    app.post<{ Body: RefreshBody | undefined }>(AUTH_ROUTES.refresh, { schema: refreshSchema }, async (request, reply) => {
+    app.post<{ Body: RefreshBody | undefined }>(routes.refresh, { schema: refreshSchema }, async (request, reply) => {
       const body = request.body ?? {};
-      const token = body.refreshToken ?? request.cookies[REFRESH_COOKIE];
+      const token = body.refreshToken ?? request.cookies[cookie];
       if (!token) throw new AppError('unauthenticated', 'Сеанс завершён. Войдите снова');
       try {
         const session = await deps.accounts.refresh(token);
         return answer(reply, session, body.refreshTransport === 'body' || body.refreshToken !== undefined);
       } catch (error) {
-        if (!body.refreshToken) clearCookie(reply, deps.secureCookie);
+        if (!body.refreshToken) clearCookie(reply);
         throw error;
       }
     });
 
-    app.post<{ Body: RefreshBody | undefined }>(AUTH_ROUTES.signOut, { schema: refreshSchema }, async (request, reply) => {
-      const token = request.body?.refreshToken ?? request.cookies[REFRESH_COOKIE];
-      const sid = await sessionOfCaller(request, deps.auth);
+    app.post<{ Body: RefreshBody | undefined }>(routes.signOut, { schema: refreshSchema }, async (request, reply) => {
+      const token = request.body?.refreshToken ?? request.cookies[cookie];
+      const sid = await sessionOfCaller(request, deps.auth, realm);
       await deps.accounts.signOut(token, sid);
-      clearCookie(reply, deps.secureCookie);
+      clearCookie(reply);
       return reply.status(204).send();
     });
   };
 }
 
 /** Sign-out also works with just an access token; an expired or ended one is no obstacle. */
-async function sessionOfCaller(request: FastifyRequest, auth: Authenticator): Promise<string | undefined> {
+async function sessionOfCaller(request: FastifyRequest, auth: Authenticator, realm: AccountRealm): Promise<string | undefined> {
   try {
     const principal = await auth.authenticate(bearerToken(request.headers.authorization));
-    return principal.kind === 'user' ? principal.sid : undefined;
+    return realm.sessionOf(principal);
   } catch {
     return undefined;
   }
-}
-
-function clearCookie(reply: FastifyReply, secure: boolean): void {
-  reply.clearCookie(REFRESH_COOKIE, { httpOnly: true, secure, sameSite: 'strict', path: COOKIE_PATH });
 }

@@ -40,6 +40,13 @@ const ROUTES: Array<[string, string]> = [
   ['GET', '/api/v1/party/messages'],
   ['PATCH', '/api/v1/party/messages/abc'],
   ['PUT', '/api/v1/party/situations/meteo'],
+  ['GET', '/api/v1/party/audit'],
+  ['GET', '/api/v1/party/dispatchers'],
+  ['POST', '/api/v1/party/dispatchers'],
+  ['DELETE', '/api/v1/party/dispatchers/dora@example.org'],
+  ['POST', '/api/v1/console/auth/sign-in'],
+  ['POST', '/api/v1/console/auth/refresh'],
+  ['POST', '/api/v1/console/auth/sign-out'],
   ['GET', '/api/v1/geocode/reverse?lat=north&lng=1'],
   ['GET', '/api/v1/live'],
 ];

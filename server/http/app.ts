@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
 import { appSettings, tileOrigins } from '../settings';
-import { accountRoutes } from './accounts-routes';
+import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
 import { documentRoutes } from './documents-routes';
 import { installDrain } from './drain';
 import { installErrorHandler } from './error-handler';
@@ -71,6 +71,9 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const allowedOrigins = [...ownOrigins, ...settings.APP_ORIGINS];
   await app.register(settingsRoute(appSettings(settings)));
   await app.register(accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }));
+  await app.register(
+    accountRoutes({ accounts: services.consoleAccounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL), realm: CONSOLE_REALM }),
+  );
   await app.register(documentRoutes({ documents: services.documents, auth }));
   await app.register(
     liveRoute({

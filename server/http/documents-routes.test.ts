@@ -5,6 +5,8 @@ import { startTestServer, type TestServer, type TestToken } from './test-app';
 
 type Actor = TestToken | 'anonymous';
 const ACTORS: Actor[] = ['anonymous', 'alice', 'bob', 'processing', 'publishing'];
+/** A dispatcher's console session has the processing party's rights, no more and no less. */
+const SAME_AS: Partial<Record<Actor, Actor>> = { dispatcher: 'processing' };
 
 const SEED: [string, string, WireDocument][] = [
   ['messages', 'm-alice', { data: { $uid: 'alice', title: 'а' } }],
@@ -33,7 +35,8 @@ type Row = [name: string, method: string, path: string, body: unknown, statuses:
 const ROWS: Row[] = [
   ['get own message', 'GET', 'messages/m-alice', undefined, [401, 200, 403, 200, 403]],
   ['get a missing message', 'GET', 'messages/nothing', undefined, [401, 200, 200, 200, 403]],
-  ['get a profile', 'GET', 'usersprofiles/alice', undefined, [401, 200, 403, 403, 403]],
+  ['get a profile', 'GET', 'usersprofiles/alice', undefined, [401, 200, 403, 200, 403]],
+  ['get a missing profile', 'GET', 'usersprofiles/nobody', undefined, [401, 403, 403, 200, 403]],
   ['get a situation', 'GET', 'situations/meteo', undefined, [200, 200, 200, 200, 200]],
   ['get another situations id', 'GET', 'situations/other', undefined, [401, 403, 403, 403, 403]],
   ['query messages of alice', 'GET', `messages${query('$uid', 'alice')}`, undefined, [401, 200, 403, 200, 403]],
@@ -76,7 +79,10 @@ describe('document access over HTTP', () => {
   beforeEach(seed);
 
   for (const [name, method, path, body, statuses, touches] of ROWS) {
-    it.each(ACTORS.map((actor, i) => [actor, statuses[i]] as const))(`${name}: %s gets %i`, async (actor, status) => {
+    const cases = [...ACTORS, ...(Object.keys(SAME_AS) as Actor[])].map(
+      (actor) => [actor, statuses[ACTORS.indexOf(SAME_AS[actor] ?? actor)]] as const,
+    );
+    it.each(cases)(`${name}: %s gets %i`, async (actor, status) => {
       const before = touches && (await server.store.documents.get(...touches));
       const res = await call(actor, method, path, body);
       expect(res.status, JSON.stringify(res.body)).toBe(status);

@@ -46,17 +46,18 @@ describe('live watches', () => {
     ['messages of nobody', { ...own, value: null }, [[], [], [], [], 'forbidden']],
     ['one message', { kind: 'document', collection: 'messages', id: 'm-alice' }, ['unauthenticated', ['m-alice'], 'forbidden', ['m-alice'], 'forbidden']],
     ['every message', { kind: 'collection', collection: 'messages' }, ['unauthenticated', 'forbidden', 'forbidden', ['m-alice', 'm-bob'], 'forbidden']],
-    ['a profile', { kind: 'document', collection: 'usersprofiles', id: 'alice' }, ['unauthenticated', ['alice'], 'forbidden', 'forbidden', 'forbidden']],
+    ['a profile', { kind: 'document', collection: 'usersprofiles', id: 'alice' }, ['unauthenticated', ['alice'], 'forbidden', ['alice'], 'forbidden']],
     ['a situation', { kind: 'document', collection: 'situations', id: 'meteo' }, [['meteo'], ['meteo'], ['meteo'], ['meteo'], ['meteo']]],
     ['an unknown collection', { kind: 'collection', collection: 'users' }, ['bad_request', 'bad_request', 'bad_request', 'bad_request', 'bad_request']],
   ];
 
   it.each(MATRIX)('watch of %s by each actor', async (_name, target, expected) => {
     await start();
-    for (const [i, actor] of ACTORS.entries()) {
+    // A dispatcher's console session watches exactly as the processing party does.
+    for (const [i, actor] of [...ACTORS, 'dispatcher' as const].entries()) {
       const client = await connect(actor === 'anonymous' ? undefined : actor);
       const answer = await client.watch('w1', target);
-      expect(answer.type === 'error' ? answer.error : ids(answer), actor).toEqual(expected[i]);
+      expect(answer.type === 'error' ? answer.error : ids(answer), actor).toEqual(expected[actor === 'dispatcher' ? ACTORS.indexOf('processing') : i]);
       await client.roundTrip();
     }
   });

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { LIVE_CLOSE, LIVE_ROUTE } from '../../protocol';
-import type { Authenticator, Principal } from '../accounts/principal';
+import { sessionIdOf, type Authenticator, type Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import type { LiveRegistry } from '../documents/live-registry';
 import { normalizeOrigin } from '../settings';
@@ -45,13 +45,15 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
     const admits = (connection: LiveConnection, next: Principal) => counter.admits(connection, next);
 
     const sessionChanged = (connection: LiveConnection, previous: Principal, next: Principal | null) => {
-      if (previous.kind === 'user') bySession.get(previous.sid)?.delete(connection);
-      if (next?.kind === 'user') {
-        const set = bySession.get(next.sid) ?? new Set<LiveConnection>();
+      const before = sessionIdOf(previous);
+      const after = next && sessionIdOf(next);
+      if (before) bySession.get(before)?.delete(connection);
+      if (after) {
+        const set = bySession.get(after) ?? new Set<LiveConnection>();
         set.add(connection);
-        bySession.set(next.sid, set);
+        bySession.set(after, set);
       }
-      if (previous.kind === 'user' && bySession.get(previous.sid)?.size === 0) bySession.delete(previous.sid);
+      if (before && bySession.get(before)?.size === 0) bySession.delete(before);
       if (next === null) connections.delete(connection);
       counter.changed(connection, next);
     };

@@ -1,7 +1,18 @@
 // The party API: the processing party's messages and the publishing party's situation documents.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { DOCUMENT_ID_PATTERN, PARTY_ROUTES, type MessageListAnswer, type MessagePatch, type WireDocument } from '../../protocol';
+import {
+  ACCOUNT_LIMITS,
+  DOCUMENT_ID_PATTERN,
+  PARTY_ROUTES,
+  type AuditListAnswer,
+  type DispatcherCredentials,
+  type DispatcherEntry,
+  type DispatcherListAnswer,
+  type MessageListAnswer,
+  type MessagePatch,
+  type WireDocument,
+} from '../../protocol';
 import type { Authenticator } from '../accounts/principal';
 import type { PartyService } from '../parties/party-service';
 import { principalOf } from './principal-of';
@@ -39,6 +50,22 @@ const wireDocument = {
   properties: { data: { type: 'object' }, timestamps: { type: 'array' } },
 } as const;
 
+const dispatcherBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', maxLength: ACCOUNT_LIMITS.maxEmailLength + 64 },
+    password: { type: 'string', maxLength: ACCOUNT_LIMITS.maxPasswordLength },
+  },
+} as const;
+
+const emailParams = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: { type: 'string', maxLength: ACCOUNT_LIMITS.maxEmailLength + 64 } },
+} as const;
+
 export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
   return async (app) => {
     app.get(PARTY_ROUTES.messages, async (request, reply): Promise<MessageListAnswer> => {
@@ -64,5 +91,34 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
         return deps.parties.publishSituation(principal, request.params.name, request.body);
       },
     );
+
+    app.get(PARTY_ROUTES.audit, async (request, reply): Promise<AuditListAnswer> => {
+      const principal = await principalOf(request, deps.auth);
+      reply.header('Cache-Control', 'no-store');
+      return { entries: await deps.parties.auditEntries(principal) };
+    });
+
+    app.get(PARTY_ROUTES.dispatchers, async (request, reply): Promise<DispatcherListAnswer> => {
+      const principal = await principalOf(request, deps.auth);
+      reply.header('Cache-Control', 'no-store');
+      return { dispatchers: await deps.parties.listDispatchers(principal) };
+    });
+
+    app.post<{ Body: DispatcherCredentials }>(
+      PARTY_ROUTES.dispatchers,
+      { schema: { body: dispatcherBody } },
+      async (request, reply): Promise<DispatcherEntry> => {
+        const principal = await principalOf(request, deps.auth);
+        const entry = await deps.parties.addDispatcher(principal, request.body.email, request.body.password);
+        reply.status(201);
+        return entry;
+      },
+    );
+
+    app.delete<{ Params: { email: string } }>(PARTY_ROUTES.dispatcher, { schema: { params: emailParams } }, async (request, reply) => {
+      const principal = await principalOf(request, deps.auth);
+      await deps.parties.removeDispatcher(principal, request.params.email);
+      return reply.status(204).send();
+    });
   };
 }

@@ -21,6 +21,7 @@ export const TEST_PRINCIPALS = {
   alice: { kind: 'user', uid: 'alice', email: 'alice@example.org', sid: 'sid-alice' },
   bob: { kind: 'user', uid: 'bob', email: 'bob@example.org', sid: 'sid-bob' },
   processing: { kind: 'party', role: 'processing' },
+  dispatcher: { kind: 'party', role: 'processing', dispatcher: { uid: 'dora', email: 'dora@example.org', sid: 'sid-dora' } },
   publishing: { kind: 'party', role: 'publishing' },
 } as const satisfies Record<string, Principal>;
 

@@ -2,22 +2,31 @@
 // delivered or closed; the publishing party replaces the situation documents. The access rules of
 // the document service decide again; the role checks here give the parties clearer refusals.
 
-import { SITUATION_IDS, type MessagePatch, type StoredDocument, type WriteAnswer } from '../../protocol';
+import { SITUATION_IDS, type AuditEntry, type DispatcherEntry, type MessagePatch, type StoredDocument, type WriteAnswer } from '../../protocol';
+import type { DispatcherAccounts } from '../accounts/dispatcher-accounts';
 import type { Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import { errors } from '../http/errors';
+import type { AuditLog } from './audit-log';
 
 export class PartyService {
-  constructor(private readonly documents: DocumentService) {}
+  constructor(
+    private readonly documents: DocumentService,
+    private readonly audit: AuditLog,
+    private readonly dispatchers: DispatcherAccounts,
+  ) {}
 
   async listMessages(principal: Principal): Promise<StoredDocument[]> {
     requireRole(principal, 'processing');
     return this.documents.list(principal, 'messages');
   }
 
+  /** Answers once both the change and its audit entry are committed. */
   async patchMessage(principal: Principal, id: string, patch: MessagePatch): Promise<WriteAnswer> {
     requireRole(principal, 'processing');
-    return this.documents.update(principal, 'messages', id, patch);
+    const answer = await this.documents.update(principal, 'messages', id, patch);
+    await this.audit.record(principal, id, patch);
+    return answer;
   }
 
   /** `doc` is a WireDocument as it came; the document service checks its form and limits. */
@@ -28,6 +37,26 @@ export class PartyService {
     }
     return this.documents.set(principal, 'situations', name, doc);
   }
+
+  async auditEntries(principal: Principal): Promise<AuditEntry[]> {
+    requireProcessingKey(principal);
+    return this.audit.list();
+  }
+
+  async listDispatchers(principal: Principal): Promise<DispatcherEntry[]> {
+    requireProcessingKey(principal);
+    return this.dispatchers.list();
+  }
+
+  async addDispatcher(principal: Principal, email: string, password: string): Promise<DispatcherEntry> {
+    requireProcessingKey(principal);
+    return this.dispatchers.add(email, password);
+  }
+
+  async removeDispatcher(principal: Principal, email: string): Promise<void> {
+    requireProcessingKey(principal);
+    return this.dispatchers.remove(email);
+  }
 }
 
 function requireRole(principal: Principal, role: 'processing' | 'publishing'): void {
@@ -35,4 +64,10 @@ function requireRole(principal: Principal, role: 'processing' | 'publishing'): v
   if (principal.kind !== 'party' || principal.role !== role) {
     throw errors.forbidden(role === 'processing' ? 'Нужен ключ обработки сообщений' : 'Нужен ключ публикации обстановки');
   }
+}
+
+/** Accounts and the audit are the key holder's: a dispatcher's session cannot reach them. */
+function requireProcessingKey(principal: Principal): void {
+  requireRole(principal, 'processing');
+  if (principal.kind === 'party' && principal.dispatcher) throw errors.forbidden('Нужен ключ обработки сообщений');
 }

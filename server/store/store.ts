@@ -96,6 +96,14 @@ export interface AccountStore {
   getSession(sid: string): Promise<SessionRecord | undefined>;
 }
 
+/** Accounts that an operator lists and removes: the dispatchers. */
+export interface AccountListStore extends AccountStore {
+  /** In the order they were added. */
+  listUsers(): Promise<UserRecord[]>;
+  /** Removes the account with its sessions; answers the ids of the sessions that ended. */
+  deleteUser(uid: string): Promise<string[]>;
+}
+
 export interface FileRecord {
   name: string;
   /** uid of the uploader. */
@@ -113,6 +121,8 @@ export interface FileIndex {
 export interface Store {
   documents: DocumentStore;
   accounts: AccountStore;
+  /** Dispatchers' accounts: the same rules as residents', in tables of their own. */
+  dispatchers: AccountListStore;
   files: FileIndex;
   close(): Promise<void>;
 }

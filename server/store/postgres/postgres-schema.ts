@@ -64,6 +64,30 @@ export const MIGRATIONS: readonly string[] = [
   -- its successor for a short while instead of ending the session.
   ALTER TABLE sessions ADD COLUMN rotated_at bigint;
   `,
+  `
+  -- Dispatchers' accounts: the residents' shape in tables of their own, so the two never mix.
+  CREATE TABLE dispatchers (
+    uid text PRIMARY KEY,
+    email text NOT NULL,
+    email_key text NOT NULL CONSTRAINT dispatchers_email_key UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE dispatcher_sessions (
+    sid text PRIMARY KEY,
+    uid text NOT NULL REFERENCES dispatchers (uid),
+    refresh_hash text NOT NULL UNIQUE,
+    previous_hash text,
+    expires_at bigint NOT NULL,
+    revoked boolean NOT NULL DEFAULT false,
+    rotated_at bigint
+  );
+  CREATE INDEX dispatcher_sessions_previous_hash ON dispatcher_sessions (previous_hash);
+  CREATE TABLE dispatcher_retired_refresh_hashes (
+    hash text PRIMARY KEY,
+    sid text NOT NULL REFERENCES dispatcher_sessions (sid)
+  );
+  `,
 ];
 
 /** Any fixed number works; it only has to be the same in every process of this system. */

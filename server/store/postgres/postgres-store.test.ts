@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDocument } from '../../../protocol';
 import { codeOf, describeDocumentStoreContract } from '../contract';
+import { describeDispatcherStoreContract } from '../dispatcher-contract';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../postgres-test-cluster';
 import type { ChangeEvent, Store } from '../store';
 import { MIGRATIONS } from './postgres-schema';
@@ -57,10 +58,12 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
     }
   }
 
-  describeDocumentStoreContract('postgres', async () => {
+  const postgresFixture = async () => {
     const url = await cluster.createDatabase();
     return { open: () => openPostgresStore(url), dispose: () => cluster.dropDatabase(url) };
-  });
+  };
+  describeDocumentStoreContract('postgres', postgresFixture);
+  describeDispatcherStoreContract('postgres', postgresFixture);
 
   describe('two processes on one database', () => {
     const big = doc({ text: 'ж'.repeat(10_000), n: 1 });

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import type { Store } from '../store';
 import { ChangeFeed, type ChangeFeedOptions } from './postgres-change-feed';
+import { DISPATCHER_TABLES } from '../account-tables';
 import { PostgresAccountStore } from './postgres-accounts';
 import { currentVersion, PostgresDocumentStore } from './postgres-documents';
 import { PostgresFileIndex } from './postgres-files';
@@ -62,6 +63,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
   return {
     documents,
     accounts: new PostgresAccountStore(pool),
+    dispatchers: new PostgresAccountStore(pool, DISPATCHER_TABLES),
     files: new PostgresFileIndex(pool),
     close() {
       closing ??= (async () => {

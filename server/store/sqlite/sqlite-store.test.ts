@@ -5,15 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract } from '../contract';
+import { describeDispatcherStoreContract } from '../dispatcher-contract';
 import { FolderInUseError } from './folder-lock';
 import { openSqliteStore, STORE_FILE } from './sqlite-store';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'store-'));
 
-describeDocumentStoreContract('sqlite', async () => {
+const sqliteFixture = async () => {
   const dir = tempDir();
   return { open: () => openSqliteStore(dir), dispose: async () => rmSync(dir, { recursive: true, force: true }) };
-});
+};
+describeDocumentStoreContract('sqlite', sqliteFixture);
+describeDispatcherStoreContract('sqlite', sqliteFixture);
 
 /** Runs the store in a child process and answers once it has opened the folder or been refused. */
 function holdInChild(dir: string): Promise<{ child: ChildProcess; line: string; code: Promise<number | null> }> {

@@ -6,7 +6,8 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../store';
 import { FolderLock } from './folder-lock';
-import { ACCOUNTS_SCHEMA, SqliteAccountStore, upgradeAccountsSchema } from './sqlite-accounts';
+import { DISPATCHER_TABLES } from '../account-tables';
+import { accountsSchema, SqliteAccountStore, upgradeAccountsSchema } from './sqlite-accounts';
 import { DOCUMENTS_SCHEMA, SqliteDocumentStore } from './sqlite-documents';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files';
 import { WriteQueue } from './write-queue';
@@ -30,8 +31,9 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     db.pragma('busy_timeout = 5000');
     const schema = db.transaction(() => {
       db!.exec(DOCUMENTS_SCHEMA);
-      db!.exec(ACCOUNTS_SCHEMA);
+      db!.exec(accountsSchema());
       upgradeAccountsSchema(db!);
+      db!.exec(accountsSchema(DISPATCHER_TABLES));
       db!.exec(FILES_SCHEMA);
     });
     schema.immediate();
@@ -43,6 +45,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     return {
       documents,
       accounts: new SqliteAccountStore(handle, queue),
+      dispatchers: new SqliteAccountStore(handle, queue, DISPATCHER_TABLES),
       files: new SqliteFileIndex(handle, queue),
       async close() {
         if (closed) return;
