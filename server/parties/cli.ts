@@ -1,31 +1,49 @@
-// `npm run party -- <command>`: the processing and publishing parties' command line.
+// `npm run -s party -- <command>`: the processing and publishing parties' command line.
 //
 // The server address comes from SERVER_URL (default http://127.0.0.1:8100); the service key from
 // PROCESSING_KEY / PUBLISHING_KEY, or else from the data folder of the embedded start (DATA_DIR,
-// default ./data).
+// default ./data). Output is JSON lines unless a command is asked for a table; texts for people
+// go to standard error, in Russian like the server's.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
-import { LIVE_ROUTE, SITUATION_IDS, type JsonObject, type ServerMessage, type StoredDocument } from '../../protocol';
+import { SITUATION_IDS, type JsonObject } from '../../protocol';
 import { readSecrets } from '../secrets';
-import { PartyApiError, PartyClient } from './party-client';
+import { watchMessages } from './live-watch';
+import { filterMessages, isReportState, messageTable, type MessageFilter } from './message-rows';
+import { PartyClient } from './party-client';
+import { PartyApiError } from './party-errors';
+import { readPasswordLine } from './read-password';
 
-const USAGE = `Usage: npm run party -- <command>
-  publish <meteo|hydro|houses> <file.json>   replace a situation document with the JSON in the file
-  deliver <message-id>                       mark a message delivered (status true)
-  close <message-id>                         close a message (cldate = now)
-  messages                                   print every message, one JSON line each
-  watch                                      print every change of the messages as it happens
+const USAGE = `Использование: npm run -s party -- <команда>
+  messages [--state new|delivered|closed] [--since <время ISO>] [--table]
+                                             сообщения, по одной строке JSON (--table: таблица)
+  watch                                      каждое изменение сообщений по мере появления
+  deliver <id сообщения>                     отметить сообщение доставленным (status true)
+  close <id сообщения>                       закрыть сообщение (cldate = сейчас)
+  audit                                      кто и когда доставил и закрыл сообщения, строки JSON
+  dispatcher add <e-mail>                    добавить диспетчера; пароль (не менее 12 символов)
+                                             читается одной строкой со стандартного ввода
+  dispatcher remove <e-mail>                 удалить диспетчера и завершить его сеансы
+  dispatcher list                            диспетчеры, по одной строке JSON
+  publish <meteo|hydro|houses> <файл.json>   заменить документ обстановки содержимым файла
 
-Environment: SERVER_URL (default http://127.0.0.1:8100), PROCESSING_KEY, PUBLISHING_KEY,
-DATA_DIR (default ./data; its secrets.json supplies keys that are not set).`;
+Окружение: SERVER_URL (по умолчанию http://127.0.0.1:8100), PROCESSING_KEY, PUBLISHING_KEY,
+DATA_DIR (по умолчанию ./data; недостающие ключи берутся из его secrets.json).`;
 
 class UsageError extends Error {}
 
 type Env = Record<string, string | undefined>;
 type Out = (line: string) => void;
+
+export interface CliIo {
+  out: Out;
+  err: Out;
+  /** Where `dispatcher add` reads the password from. */
+  input?: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
+  signal?: AbortSignal;
+}
 
 function serverUrl(env: Env): string {
   return (env.SERVER_URL ?? 'http://127.0.0.1:8100').replace(/\/+$/, '');
@@ -34,126 +52,168 @@ function serverUrl(env: Env): string {
 function keyFor(role: 'processing' | 'publishing', env: Env): string {
   const name = role === 'processing' ? 'PROCESSING_KEY' : 'PUBLISHING_KEY';
   const key = env[name]?.trim() || readSecrets(path.resolve(env.DATA_DIR ?? './data'))[name];
-  if (!key) throw new UsageError(`No ${role} key: set ${name} or DATA_DIR to the server's data folder`);
+  const what = role === 'processing' ? 'обработки сообщений' : 'публикации обстановки';
+  if (!key) throw new UsageError(`Нет ключа ${what}: задайте ${name} или DATA_DIR с папкой данных сервера`);
   return key;
 }
 
-function line(id: string, data: JsonObject): string {
-  return JSON.stringify({ id, data });
-}
+const processing = (env: Env) => new PartyClient(serverUrl(env), keyFor('processing', env));
 
 async function readDocument(file: string): Promise<JsonObject> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+    throw new UsageError(`не удалось прочитать ${file}: ${(error as Error).message}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new UsageError(`${file} is not valid JSON: ${(error as Error).message}`);
+    throw new UsageError(`${file} не является JSON: ${(error as Error).message}`);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new UsageError(`${file} must hold one JSON object (the document's fields)`);
+    throw new UsageError(`${file} должен содержать один объект JSON (поля документа)`);
   }
   return value as JsonObject;
 }
 
-function watch(env: Env, out: Out, signal?: AbortSignal): Promise<void> {
-  const url = `${serverUrl(env).replace(/^http/, 'ws')}${LIVE_ROUTE}`;
-  const token = keyFor('processing', env);
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { maxPayload: 64 * 1024 * 1024 });
-    const ping = setInterval(() => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify({ type: 'ping' })), 30_000);
-    const finish = (error?: Error) => {
-      clearInterval(ping);
-      socket.removeAllListeners();
-      socket.close();
-      if (error) reject(error);
-      else resolve();
+/** `--name value`, `--name=value` and bare switches; anything else is refused. */
+function parseMessageOptions(args: string[]): { filter: MessageFilter; table: boolean } {
+  const filter: MessageFilter = {};
+  let table = false;
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    const value = () => {
+      const given = inline ?? args[++i];
+      if (given === undefined) throw new UsageError(`${flag} требует значения`);
+      return given;
     };
-    signal?.addEventListener('abort', () => finish());
-    socket.on('open', () => {
-      socket.send(JSON.stringify({ type: 'auth', token }));
-      socket.send(JSON.stringify({ type: 'watch', watch: 'messages', target: { kind: 'collection', collection: 'messages' } }));
-    });
-    socket.on('message', (raw) => {
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(raw.toString()) as ServerMessage;
-      } catch {
-        return;
-      }
-      const print = (document: StoredDocument) => out(line(document.id, document.doc.data));
-      if (message.type === 'snapshot') message.documents.forEach(print);
-      else if (message.type === 'change') print(message.document);
-      else if (message.type === 'remove') out(JSON.stringify({ id: message.id, deleted: true }));
-      else if (message.type === 'error') finish(new PartyApiError(0, message.message));
-    });
-    socket.on('error', (error) => finish(new PartyApiError(0, `cannot reach ${url}: ${error.message}`)));
-    socket.on('close', (code, reason) =>
-      finish(new PartyApiError(0, `the server closed the connection (${code}${reason.length ? `: ${reason}` : ''})`)),
-    );
-  });
+    if (flag === '--table' && inline === undefined) table = true;
+    else if (flag === '--state') {
+      const state = value();
+      if (!isReportState(state)) throw new UsageError(`неизвестное состояние "${state}": ожидается new, delivered или closed`);
+      filter.state = state;
+    } else if (flag === '--since') {
+      const since = value();
+      const time = /^\d{4}-\d{2}-\d{2}/.test(since) ? Date.parse(since) : NaN;
+      if (Number.isNaN(time)) throw new UsageError(`--since ожидает время ISO 8601, например 2026-12-24T08:00:00Z, а не "${since}"`);
+      filter.since = time;
+    } else throw new UsageError(`messages: неизвестный параметр "${args[i]}"`);
+  }
+  return { filter, table };
+}
+
+async function markMessage(command: 'deliver' | 'close', rest: string[], env: Env, out: Out): Promise<void> {
+  const [id] = rest;
+  if (!id || rest.length !== 1) throw new UsageError(`${command} требует одного идентификатора сообщения`);
+  const patch = command === 'deliver' ? { status: true } : { cldate: new Date().toISOString() };
+  const doing = command === 'deliver' ? 'отметить доставленным' : 'закрыть';
+  try {
+    const answer = await processing(env).patchMessage(id, patch);
+    out(`${command === 'deliver' ? 'доставлено' : 'закрыто'}: messages/${id} (версия ${answer.version})`);
+  } catch (error) {
+    if (error instanceof PartyApiError) throw new PartyApiError(error.status, `не удалось ${doing} сообщение ${id}: ${error.message}`);
+    throw error;
+  }
+}
+
+async function dispatcherCommand(rest: string[], env: Env, io: CliIo): Promise<void> {
+  const [action, email, ...extra] = rest;
+  if (action === 'list' && email === undefined) {
+    for (const entry of (await processing(env).dispatchers()).dispatchers) io.out(JSON.stringify(entry));
+    return;
+  }
+  if ((action !== 'add' && action !== 'remove') || !email || extra.length) {
+    throw new UsageError('dispatcher: ожидается add <e-mail>, remove <e-mail> или list');
+  }
+  const client = processing(env);
+  try {
+    if (action === 'remove') {
+      await client.removeDispatcher(email);
+      io.out(`диспетчер ${email} удалён, его сеансы завершены`);
+      return;
+    }
+    const password = io.input ? await readPasswordLine(io.input as never, (text) => process.stderr.write(text)) : undefined;
+    if (password === undefined) throw new UsageError('dispatcher add: пароль не получен: передайте его одной строкой на стандартный ввод');
+    const entry = await client.addDispatcher(email, password);
+    io.out(`диспетчер ${entry.email} добавлен`);
+  } catch (error) {
+    const doing = action === 'add' ? 'добавить' : 'удалить';
+    if (error instanceof PartyApiError) throw new PartyApiError(error.status, `не удалось ${doing} диспетчера ${email}: ${error.message}`);
+    throw error;
+  }
+}
+
+async function runCommand(command: string | undefined, rest: string[], env: Env, io: CliIo): Promise<number> {
+  const { out } = io;
+  switch (command) {
+    case 'publish': {
+      const [name, file] = rest;
+      if (!name || !file || rest.length !== 2) throw new UsageError('publish требует имени документа и файла');
+      if (!(SITUATION_IDS as readonly string[]).includes(name)) throw new UsageError(`неизвестный документ обстановки "${name}": ожидается meteo, hydro или houses`);
+      const data = await readDocument(file);
+      const answer = await new PartyClient(serverUrl(env), keyFor('publishing', env)).publishSituation(name, { data });
+      out(`опубликовано: situations/${name} (версия ${answer.version})`);
+      return 0;
+    }
+    case 'deliver':
+    case 'close':
+      await markMessage(command, rest, env, out);
+      return 0;
+    case 'messages': {
+      const { filter, table } = parseMessageOptions(rest);
+      const documents = filterMessages((await processing(env).messages()).documents, filter);
+      if (table) messageTable(documents).forEach((line) => out(line));
+      else for (const document of documents) out(JSON.stringify({ id: document.id, data: document.doc.data }));
+      return 0;
+    }
+    case 'watch':
+      if (rest.length) throw new UsageError('watch не принимает аргументов');
+      await watchMessages({ serverUrl: serverUrl(env), token: keyFor('processing', env), out, notice: io.err, signal: io.signal });
+      return 0;
+    case 'audit':
+      if (rest.length) throw new UsageError('audit не принимает аргументов');
+      for (const entry of (await processing(env).audit()).entries) out(JSON.stringify(entry));
+      return 0;
+    case 'dispatcher':
+      await dispatcherCommand(rest, env, io);
+      return 0;
+    case undefined:
+    case 'help':
+    case '--help':
+      out(USAGE);
+      return command ? 0 : 2;
+    default:
+      throw new UsageError(`неизвестная команда "${command}"`);
+  }
 }
 
 /** Runs one command; answers the exit code. */
-export async function runCli(args: string[], env: Env = process.env, out: Out = console.log, err: Out = console.error, signal?: AbortSignal): Promise<number> {
+export async function runCli(args: string[], env: Env = process.env, io: CliIo = { out: console.log, err: console.error }): Promise<number> {
   const [command, ...rest] = args;
   try {
-    switch (command) {
-      case 'publish': {
-        const [name, file] = rest;
-        if (!name || !file || rest.length !== 2) throw new UsageError('publish needs a document name and a file');
-        if (!(SITUATION_IDS as readonly string[]).includes(name)) throw new UsageError(`unknown situation document "${name}": use meteo, hydro or houses`);
-        const data = await readDocument(file);
-        const answer = await new PartyClient(serverUrl(env), keyFor('publishing', env)).publishSituation(name, { data });
-        out(`published situations/${name} (version ${answer.version})`);
-        return 0;
-      }
-      case 'deliver':
-      case 'close': {
-        const [id] = rest;
-        if (!id || rest.length !== 1) throw new UsageError(`${command} needs one message id`);
-        const patch = command === 'deliver' ? { status: true } : { cldate: new Date().toISOString() };
-        const answer = await new PartyClient(serverUrl(env), keyFor('processing', env)).patchMessage(id, patch);
-        out(`${command === 'deliver' ? 'delivered' : 'closed'} messages/${id} (version ${answer.version})`);
-        return 0;
-      }
-      case 'messages': {
-        if (rest.length) throw new UsageError('messages takes no arguments');
-        const { documents } = await new PartyClient(serverUrl(env), keyFor('processing', env)).messages();
-        for (const document of documents) out(line(document.id, document.doc.data));
-        return 0;
-      }
-      case 'watch':
-        if (rest.length) throw new UsageError('watch takes no arguments');
-        await watch(env, out, signal);
-        return 0;
-      case undefined:
-      case 'help':
-      case '--help':
-        out(USAGE);
-        return command ? 0 : 2;
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
+    return await runCommand(command, rest, env, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      err(`${error.message}\n\n${USAGE}`);
+      io.err(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    err(`party: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`party: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // A reader that went away (`| head`) is no failure: stop quietly.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
   const controller = new AbortController();
   process.on('SIGINT', () => controller.abort());
-  void runCli(process.argv.slice(2), process.env, console.log, console.error, controller.signal).then((code) => {
+  process.on('SIGTERM', () => controller.abort());
+  void runCli(process.argv.slice(2), process.env, { out: console.log, err: console.error, input: process.stdin, signal: controller.signal }).then((code) => {
     process.exitCode = code;
   });
 }

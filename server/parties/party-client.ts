@@ -1,15 +1,19 @@
-// A small HTTP client of the party API, used by the command line.
+// A small HTTP client of the party API, used by the command line. Its failures say in Russian
+// what could not be done and why: the address that could not be reached and the cause, or the
+// server's own answer.
 
-import { PARTY_ROUTES, type ErrorBody, type MessageListAnswer, type MessagePatch, type WireDocument, type WriteAnswer } from '../../protocol';
-
-export class PartyApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import {
+  PARTY_ROUTES,
+  type AuditListAnswer,
+  type DispatcherEntry,
+  type DispatcherListAnswer,
+  type ErrorBody,
+  type MessageListAnswer,
+  type MessagePatch,
+  type WireDocument,
+  type WriteAnswer,
+} from '../../protocol';
+import { causeOf, PartyApiError } from './party-errors';
 
 export class PartyClient {
   constructor(
@@ -29,6 +33,22 @@ export class PartyClient {
     return this.call('PUT', PARTY_ROUTES.situation.replace(':name', encodeURIComponent(name)), doc);
   }
 
+  audit(): Promise<AuditListAnswer> {
+    return this.call('GET', PARTY_ROUTES.audit);
+  }
+
+  dispatchers(): Promise<DispatcherListAnswer> {
+    return this.call('GET', PARTY_ROUTES.dispatchers);
+  }
+
+  addDispatcher(email: string, password: string): Promise<DispatcherEntry> {
+    return this.call('POST', PARTY_ROUTES.dispatchers, { email, password });
+  }
+
+  removeDispatcher(email: string): Promise<void> {
+    return this.call('DELETE', PARTY_ROUTES.dispatcher.replace(':email', encodeURIComponent(email)));
+  }
+
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
     try {
@@ -42,7 +62,7 @@ export class PartyClient {
         signal: AbortSignal.timeout(30_000),
       });
     } catch (error) {
-      throw new PartyApiError(0, `cannot reach ${this.serverUrl}: ${(error as Error).message}`);
+      throw new PartyApiError(0, `не удалось связаться с сервером ${this.serverUrl}: ${causeOf(error)}`);
     }
     const text = await response.text();
     if (!response.ok) {
@@ -52,7 +72,7 @@ export class PartyClient {
       } catch {
         // not JSON: show the text as it came
       }
-      throw new PartyApiError(response.status, `${response.status}: ${message}`);
+      throw new PartyApiError(response.status, `сервер ответил ${response.status}: ${message}`);
     }
     return (text ? JSON.parse(text) : undefined) as T;
   }

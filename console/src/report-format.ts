@@ -1,0 +1,32 @@
+// How a report is shown to dispatchers, in the console and in the command line's table alike:
+// its state from `status` and `cldate`, and times as dd.MM.yyyy HH:mm in local time.
+
+export type ReportState = 'new' | 'delivered' | 'closed';
+
+/** In the order dispatchers work through them. */
+export const REPORT_STATES: readonly ReportState[] = ['new', 'delivered', 'closed'];
+
+export const STATE_LABELS: Record<ReportState, string> = { new: 'Новое', delivered: 'Доставлено', closed: 'Закрыто' };
+
+type Fields = Record<string, unknown>;
+
+/** Closed once `cldate` is set; delivered once `status` is true; new before that. */
+export function stateOf(data: Fields): ReportState {
+  if (data.cldate !== undefined && data.cldate !== null && data.cldate !== '') return 'closed';
+  return data.status === true ? 'delivered' : 'new';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** dd.MM.yyyy HH:mm in the local time zone; empty for anything that is not a time. */
+export function formatTime(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const time = new Date(value);
+  if (Number.isNaN(time.getTime())) return '';
+  return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** The text of a field, or empty when it holds none. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
