@@ -135,7 +135,7 @@ async function fillMessage(page: Page, editor: Locator, title: string): Promise<
   await editor.locator('ion-input[label="Тема"] input').fill(title);
   await editor.locator('ion-select[label="Категория"]').click();
   await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'Выбрать' }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
   await editor.locator('ion-textarea[label="Содержание"] textarea').fill('Горит мусоропровод');
 }

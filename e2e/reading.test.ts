@@ -233,12 +233,12 @@ describe('message list', () => {
     const list = shown(page, 'page-list');
     const item = list.locator('ion-item.message', { hasText: 'Проверка доставки' });
     await item.locator('.status', { hasText: 'Сообщение обрабатывается' }).waitFor();
-    expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+    expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(208, 0, 0)');
     expect(await item.locator('ion-icon[name="done-all"]').count()).toBe(0);
 
     await party('deliver', id);
     await item.locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
-    expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 139, 87)');
+    expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(38, 122, 75)');
     expect(await item.locator('ion-icon[name="done-all"]').count()).toBe(1);
     await context.close();
   });
