@@ -1,0 +1,403 @@
+// Every screen and state a resident meets, checked with axe-core in a real Chromium: no violation of
+// WCAG 2.0/2.1 A and AA or of axe's best practices. A failure lists rule, node and screen.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { AxeResults } from 'axe-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AUTH_ROUTES, DOCUMENT_ROUTES, PARTY_ROUTES } from '../protocol';
+import {
+  closeMenu,
+  field,
+  launchBrowser,
+  newPhone,
+  openApp,
+  openMenu,
+  redrawn,
+  settledRoot,
+  settledStack,
+  shown,
+  signUpThroughScreens,
+  uniqueEmail,
+} from './phone';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const PASSWORD = 'secret-password';
+const POSITION = { latitude: 56.0153, longitude: 92.8932 };
+const MAP_LINK = 'Посмотреть на карте местоположение';
+// A 1×1 transparent PNG stands in for the outside tile services.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** One line per failing node: rule, impact, screen, the node's selector and what axe says of it. */
+function describeViolations(screen: string, results: AxeResults): string[] {
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id} (${violation.impact ?? 'n/a'}) on "${screen}": ${node.target.join(' ')} — ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`,
+    ),
+  );
+}
+
+/** Runs axe on what the phone shows now and fails with every violation found. */
+async function expectNoViolations(page: Page, screen: string): Promise<void> {
+  await redrawn(page);
+  // Evaluated over the debugging protocol: the app's script policy rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;void 0`);
+  const results = await page.evaluate(
+    (tags) => (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, { runOnly: { type: 'tag', values: tags } }),
+    TAGS,
+  );
+  const lines = describeViolations(screen, results);
+  // Soft: the flow goes on, so one run lists the violations of every screen it passes.
+  expect.soft(lines, `axe found ${lines.length} violation(s):\n${lines.join('\n')}`).toEqual([]);
+}
+
+/** Waits until Ionic's overlay (alert, picker) has finished its entrance. */
+async function overlayShown(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((tag) => {
+    const overlay = document.querySelector(tag);
+    return overlay !== null && !overlay.classList.contains('overlay-hidden') && overlay.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+  }, selector);
+}
+
+/** The keyboard focus as the user meets it: the name of the focused control and whether a ring shows. */
+async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
+  return page.evaluate(() => {
+    // From the focused host down through shadow roots: Ionic's controls keep their native one inside.
+    const chain: Element[] = [];
+    for (let element = document.activeElement; element && element !== document.body; element = element.shadowRoot?.activeElement ?? null) {
+      chain.push(element);
+    }
+    const name = chain
+      .map((element) => (element.getAttribute('aria-label') || element.textContent || element.getAttribute('placeholder') || '').trim())
+      .reverse()
+      .find((text) => text !== '');
+    const ring = chain.some((element) => {
+      const style = getComputedStyle(element);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
+    return { name: name ?? '', ring };
+  });
+}
+
+/** Presses Tab until the control named `name` has the focus, and answers the names passed on the way. */
+async function tabTo(page: Page, name: string): Promise<string[]> {
+  const passed: string[] = [];
+  for (let presses = 0; presses < 20; presses += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    passed.push(now.name);
+    if (now.name === name) {
+      expect(now.ring, `no visible focus ring on "${name}"`).toBe(true);
+      return passed;
+    }
+  }
+  throw new Error(`Tab never reaches "${name}"; it passes ${JSON.stringify(passed)}`);
+}
+
+/** Contrast of an element's text with the first opaque background behind it (white when none). */
+async function contrast(element: Locator): Promise<number> {
+  return element.evaluate((start) => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((value) => (value / 255 <= 0.03928 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    let background = [255, 255, 255];
+    for (let node: Element | null = start; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
+      const [r, g, b, alpha = 1] = channels(getComputedStyle(node).backgroundColor);
+      if (alpha === 1) {
+        background = [r, g, b];
+        break;
+      }
+    }
+    const [text, back] = [luminance(channels(getComputedStyle(start).color)), luminance(background)];
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  });
+}
+
+async function leaveField(screen: Locator, name: 'email' | 'password', text: string): Promise<void> {
+  const input = field(screen, name);
+  await input.focus();
+  await input.pressSequentially(text);
+  await input.blur();
+}
+
+async function signUpAccount(email: string): Promise<void> {
+  const answer = await fetch(new URL(AUTH_ROUTES.signUp, inject('baseUrl')), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, refreshTransport: 'body' }),
+  });
+  if (!answer.ok) throw new Error(`sign-up: HTTP ${answer.status}`);
+}
+
+/** The processing party marks a report delivered, as a dispatcher would. */
+async function markDelivered(title: string): Promise<void> {
+  const key = (JSON.parse(readFileSync(path.join(inject('dataDir'), 'secrets.json'), 'utf8')) as { PROCESSING_KEY: string }).PROCESSING_KEY;
+  const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+  let id: string | undefined;
+  await expect
+    .poll(async () => {
+      const answer = await fetch(new URL(PARTY_ROUTES.messages, inject('baseUrl')), { headers });
+      const { documents } = (await answer.json()) as { documents: Array<{ id: string; doc: { data: Record<string, unknown> } }> };
+      id = documents.find((document) => document.doc.data['title'] === title)?.id;
+      return id;
+    })
+    .toBeDefined();
+  const answer = await fetch(new URL(PARTY_ROUTES.message.replace(':id', id!), inject('baseUrl')), {
+    method: 'PATCH',
+    headers,
+    body: JSON.stringify({ status: true }),
+  });
+  if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
+}
+
+async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: title }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.waitForFunction((name) => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return pages.length === 1 && pages[0].tagName.toLowerCase() === name && !pages[0].classList.contains('ion-page-invisible');
+  }, tag);
+}
+
+async function back(page: Page, from: string): Promise<void> {
+  await shown(page, from).locator('ion-back-button').click();
+  await page.locator(`ion-nav > ${from}`).waitFor({ state: 'detached' });
+  await settledStack(page);
+}
+
+describe('accessibility of every screen', { timeout: 120_000 }, () => {
+  it('is used with the keyboard: Tab in reading order, a visible ring, Enter to act', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    const order = await tabTo(page, 'Регистрация');
+    const wanted = ['Открыть меню', 'Email', 'Пароль', 'Забыли пароль?', 'Регистрация'];
+    expect(order.filter((name) => wanted.includes(name))).toEqual(wanted);
+    await page.keyboard.press('Enter');
+    await settledStack(page);
+    expect(await shown(page, 'page-signup').count()).toBe(1);
+    await tabTo(page, 'Назад');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-nav > page-signup').waitFor({ state: 'detached' });
+
+    await tabTo(page, 'Открыть меню');
+    const opened = page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+    await page.keyboard.press('Enter');
+    await opened;
+    await tabTo(page, 'Телефоны экстренных служб');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('ion-nav > .ion-page')?.tagName.toLowerCase() === 'page-info');
+    await context.close();
+  });
+
+  it('signed out: sign-in, sign-up, their messages and errors, the menu', async () => {
+    const taken = uniqueEmail('taken');
+    await signUpAccount(taken);
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    expect(await settledRoot(page)).toBe('page-login');
+    const login = shown(page, 'page-login');
+    await expectNoViolations(page, 'sign-in');
+    await expect.poll(() => login.getByRole('button', { name: 'Открыть меню', exact: true }).count()).toBe(1);
+
+    await leaveField(login, 'email', 'ivan');
+    await leaveField(login, 'password', '12345');
+    await login.locator('.field-message').nth(1).waitFor();
+    await expectNoViolations(page, 'sign-in with field messages');
+
+    await field(login, 'email').fill(taken);
+    await field(login, 'password').fill('wrong-password');
+    await login.locator('ion-button[type="submit"]').click();
+    await login.locator('app-form-error').getByText(/\S/).waitFor();
+    await expectNoViolations(page, 'sign-in with the server error');
+
+    await openMenu(page);
+    await expectNoViolations(page, 'menu, signed out');
+    await closeMenu(page);
+
+    await login.locator('ion-button', { hasText: 'Регистрация' }).click();
+    await settledStack(page);
+    const signup = shown(page, 'page-signup');
+    await expectNoViolations(page, 'sign-up');
+    expect(await signup.getByRole('button', { name: 'Назад', exact: true }).count()).toBe(1);
+
+    await leaveField(signup, 'email', 'ivan');
+    await leaveField(signup, 'password', '12345');
+    await signup.locator('.field-message').nth(1).waitFor();
+    await expectNoViolations(page, 'sign-up with field messages');
+
+    await field(signup, 'email').fill(taken);
+    await field(signup, 'password').fill(PASSWORD);
+    await signup.locator('ion-button[type="submit"]').click();
+    await signup.locator('app-form-error').getByText(/\S/).waitFor();
+    await expectNoViolations(page, 'sign-up with the server error');
+    await context.close();
+  });
+
+  describe('signed in', () => {
+    let context: BrowserContext;
+    let page: Page;
+
+    beforeAll(async () => {
+      ({ context, page } = await newPhone(browser, { permissions: ['geolocation'], geolocation: POSITION }));
+      await context.route(
+        (url) => !url.href.startsWith(inject('baseUrl')),
+        (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+      );
+      await openApp(page);
+      await signUpThroughScreens(page, uniqueEmail('axe'), PASSWORD);
+      await settledRoot(page);
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it('the menu and the three situation screens', async () => {
+      await openMenu(page);
+      await expectNoViolations(page, 'menu, signed in');
+      await closeMenu(page);
+      for (const [title, tag] of [
+        ['Аварии ЖКХ', 'page-houses'],
+        ['Гидропосты', 'page-hydro'],
+        ['Погода', 'page-meteo'],
+      ] as const) {
+        await openFromMenu(page, title, tag);
+        await shown(page, tag).locator('ion-list-header').waitFor();
+        await expectNoViolations(page, title);
+        if (tag === 'page-hydro') expect(await shown(page, tag).getByRole('button', { name: 'Показать на карте', exact: true }).count()).toBeGreaterThan(0);
+      }
+    });
+
+    it('the map with its base-layer control open', async () => {
+      await openFromMenu(page, 'Аварии ЖКХ', 'page-houses');
+      await shown(page, 'page-houses').locator('.map-control').first().click();
+      const map = shown(page, 'page-map-details');
+      await map.locator('.leaflet-marker-icon').waitFor();
+      await settledStack(page);
+      await map.locator('.leaflet-control-layers').hover();
+      await map.locator('.leaflet-control-layers-expanded').waitFor();
+      await expectNoViolations(page, 'map with the base-layer control open');
+      await back(page, 'page-map-details');
+    });
+
+    it('the list empty and with a pending, a processing and a delivered report; the editor', async () => {
+      await openFromMenu(page, 'Сообщения', 'page-list');
+      const list = shown(page, 'page-list');
+      await expectNoViolations(page, 'list, empty');
+
+      await list.locator('.add-message').click();
+      await settledStack(page);
+      const editor = shown(page, 'page-item-details');
+      await editor.getByText(MAP_LINK).waitFor();
+      await expectNoViolations(page, 'editor, new message');
+      for (const name of ['Назад', 'Удалить сообщение', 'Сделать фото']) {
+        expect(await editor.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      }
+
+      await editor.locator('ion-select[label="Категория"]').click();
+      await overlayShown(page, 'ion-alert');
+      await expectNoViolations(page, 'editor, category picker open');
+      expect((await page.locator('ion-alert .alert-button-group button').allInnerTexts()).map((text) => text.trim().toLowerCase())).toEqual(['отмена', 'выбрать']);
+      await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
+      await page.locator('ion-alert .alert-button-group button').last().click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+      const delivered = `Доставлено ${Date.now()}`;
+      await editor.locator('ion-input[label="Тема"] input').fill(delivered);
+      const chooser = page.waitForEvent('filechooser');
+      await editor.locator('.take-photo').click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
+      await editor.locator('ion-card.photo img').waitFor();
+      await expectNoViolations(page, 'editor with a photo');
+      expect(await editor.getByRole('button', { name: 'Удалить фото', exact: true }).count()).toBe(1);
+      await back(page, 'page-item-details');
+      await markDelivered(delivered);
+      await list.locator('ion-item.message', { hasText: delivered }).locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
+
+      const processing = `Обрабатывается ${Date.now()}`;
+      await fileMessage(page, processing);
+      await expect.poll(() => list.locator('ion-item.message', { hasText: processing }).count()).toBe(1);
+
+      // Held writes leave the third report waiting for the server while the list is checked.
+      const held: Route[] = [];
+      const writes = (url: URL) => url.pathname.startsWith(DOCUMENT_ROUTES.collection.replace(':collection', 'messages'));
+      await page.route(writes, (route) => (route.request().method() === 'GET' ? route.continue() : void held.push(route)));
+      const pending = `Ожидает ${Date.now()}`;
+      await fileMessage(page, pending);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await list.locator('ion-item.message', { hasText: pending }).waitFor();
+      await expectNoViolations(page, 'list with a pending, a processing and a delivered report');
+      // Ionic's items hide their background from axe, so the status lines are measured here.
+      const statuses = list.locator('ion-item.message .status');
+      expect(await statuses.count()).toBe(3);
+      for (const status of await statuses.all()) {
+        expect(await contrast(status), await status.innerText()).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(await list.getByRole('img', { name: 'Другое', exact: true }).count()).toBe(2);
+      expect(await list.getByRole('img', { name: 'Пожар', exact: true }).count()).toBe(1);
+      expect(await list.getByRole('button', { name: 'Добавить сообщение', exact: true }).count()).toBe(1);
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute(writes);
+    });
+
+    it('the profile with field messages', async () => {
+      const menu = await openMenu(page);
+      await menu.locator('.menu-email').click();
+      await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      await settledRoot(page);
+      const profile = shown(page, 'page-profile');
+      const input = (name: string) => profile.locator(`ion-input[formcontrolname="${name}"] input`);
+      await input('name').fill('Мария');
+      await input('name').fill('');
+      await input('name').blur();
+      await input('phone').fill('12');
+      await input('phone').blur();
+      await profile.locator('ion-note').nth(1).waitFor();
+      await expectNoViolations(page, 'profile with field messages');
+    });
+
+    it('both reference screens', async () => {
+      await openFromMenu(page, 'Телефоны экстренных служб', 'page-info');
+      await expectNoViolations(page, 'Телефоны экстренных служб');
+      await openFromMenu(page, 'Дополнительная информация', 'page-rules');
+      await expectNoViolations(page, 'Дополнительная информация');
+    });
+  });
+});
+
+/** Files a report with a subject only, through the editor, and comes back to the list. */
+async function fileMessage(page: Page, title: string): Promise<void> {
+  await shown(page, 'page-list').locator('.add-message').click();
+  await settledStack(page);
+  const editor = shown(page, 'page-item-details');
+  await editor.locator('ion-input[label="Тема"] input').fill(title);
+  await back(page, 'page-item-details');
+}
+
+async function jpegBytes(page: Page): Promise<Buffer> {
+  // Drawn by the browser itself, so the test needs no image file of its own.
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 80;
+    canvas.height = 60;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c22';
+    context.fillRect(0, 0, 80, 60);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
