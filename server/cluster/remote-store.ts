@@ -84,14 +84,17 @@ class RemoteDocuments implements DocumentStore {
 
   async write(op: WriteOp): Promise<WriteResult> {
     const { collection, id } = op;
-    if (!op.check && op.type !== 'update') return this.send({ type: op.type, collection, id, doc: 'doc' in op ? op.doc : undefined });
+    const ignoring = op.type === 'add' ? op.ignoring : undefined;
+    if (!op.check && op.type !== 'update') {
+      return this.send({ type: op.type, collection, id, doc: 'doc' in op ? op.doc : undefined, ignoring });
+    }
     for (let attempt = 1; ; attempt++) {
       const existing = await this.get(collection, id);
       op.check?.(existing);
       const wire: WireWrite =
         op.type === 'update'
           ? { type: 'set', collection, id, doc: op.update(existing) }
-          : { type: op.type, collection, id, doc: 'doc' in op ? op.doc : undefined };
+          : { type: op.type, collection, id, doc: 'doc' in op ? op.doc : undefined, ignoring };
       try {
         return await this.send({ ...wire, expect: existing?.version ?? null });
       } catch (error) {

@@ -61,7 +61,7 @@ export class StoreHost {
   }
 
   private write(wire: WireWrite): Promise<unknown> {
-    const { type, collection, id, doc, expect } = wire;
+    const { type, collection, id, doc, expect, ignoring } = wire;
     const check =
       expect === undefined
         ? undefined
@@ -69,6 +69,7 @@ export class StoreHost {
             if ((existing?.version ?? null) !== expect) throw new StaleWrite();
           };
     if (type === 'delete') return this.store.documents.write({ type, collection, id, check });
+    if (type === 'add') return this.store.documents.write({ type, collection, id, doc: doc!, check, ignoring });
     return this.store.documents.write({ type, collection, id, doc: doc!, check });
   }
 }

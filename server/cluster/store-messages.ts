@@ -33,6 +33,8 @@ export interface WireWrite {
   id: string;
   doc?: WireDocument;
   expect?: number | null;
+  /** Of an add: fields left out when it is compared with an existing document. */
+  ignoring?: readonly string[];
 }
 
 export interface StoreCall {
