@@ -22,7 +22,9 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string> = {}, dataDir?: string): Promise<ServerProcess> {
   const ownFolder = !dataDir;
   const folder = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+  // BENCH_SERVER_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server and its workers.
+  const flags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', CHILD], {
     // The load of a benchmark comes from one address and a few users: the per-client caps are lifted.
     env: { ...process.env, PORT: '0', DATA_DIR: folder, ...BENCH_CAPS, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -72,6 +72,9 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
       LIVE_ROUTE,
       {
         websocket: true,
+        // The socket is taken over at the upgrade, so page headers would never be sent; building
+        // them cost a tenth of the server's time when every phone reconnects at once.
+        helmet: false,
         // Runs before the upgrade: a page from a foreign origin never gets a socket.
         preValidation: async (request) => {
           const origin = request.headers.origin;
