@@ -41,6 +41,8 @@ export interface ServiceOptions {
   authLimits?: AuthLimits;
   /** Where the store comes from when it is not opened here (a worker reaching the keeper's). */
   openStore?: (settings: ResolvedSettings) => Promise<Store>;
+  /** Ended sessions, when other processes hear of them too. */
+  revocations?: SessionRevocations;
 }
 
 /** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
@@ -53,7 +55,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   // Made first: a bad photo-store setting must stop the start before the database is opened.
   const photos = createPhotoStoreFromSettings(settings, settings.DATA_DIR);
   const store = await (options.openStore ?? openStore)(settings);
-  const revocations = new SessionRevocations();
+  const revocations = options.revocations ?? new SessionRevocations();
   const tokens = new AccessTokens(settings.TOKEN_SECRET);
   const dispatcherTokens = new AccessTokens(dispatcherTokenSecret(settings.TOKEN_SECRET));
   const keys = { processing: settings.PROCESSING_KEY, publishing: settings.PUBLISHING_KEY };

@@ -10,6 +10,7 @@ import { resolveSecrets } from '../secrets';
 import { openStore } from '../services';
 import type { EnvSettings, ResolvedSettings, Settings } from '../settings';
 import type { Store } from '../store/store';
+import { passOnRevocations } from './revocation-relay';
 import { StoreHost } from './store-host';
 import type { Channel } from './store-messages';
 
@@ -55,11 +56,17 @@ export async function startPrimary(settings: Settings, overrides: EnvSettings): 
   let stopping = false;
   let pause = FIRST_PAUSE_MS;
 
+  const channels = new Set<Channel>();
   const fork = (): Worker => {
     const worker = cluster.fork(env);
     const startedAt = Date.now();
-    const unserve = host?.serve(channelOf(worker));
+    const channel = channelOf(worker);
+    channels.add(channel);
+    const unserve = host?.serve(channel);
+    const stopPassing = passOnRevocations(channel, () => [...channels]);
     worker.once('exit', (code, signal) => {
+      channels.delete(channel);
+      stopPassing();
       unserve?.();
       if (stopping) return;
       console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);

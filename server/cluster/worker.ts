@@ -3,7 +3,9 @@
 
 import { startServer, type RunningServer, type StartOptions } from '../main';
 import { loadSettings, type EnvSettings } from '../settings';
+import { SessionRevocations } from '../accounts/session-revocations';
 import { remoteStore } from './remote-store';
+import { relayRevocations } from './revocation-relay';
 import type { Channel } from './store-messages';
 
 const toPrimary: Channel = {
@@ -23,7 +25,9 @@ export async function startWorker(overrides: EnvSettings, options: StartOptions)
   const own: EnvSettings = { ...overrides, PORT: process.env.PORT };
   const settings = loadSettings({ ...(process.env as EnvSettings), ...own });
   const openStore = settings.DATABASE_URL ? undefined : async () => remoteStore(toPrimary);
-  return startServer(own, { ...options, seed: false, openStore });
+  const revocations = new SessionRevocations();
+  relayRevocations(revocations, toPrimary);
+  return startServer(own, { ...options, seed: false, openStore, revocations });
 }
 
 /** How long a worker takes at most to stop; the primary cuts it off a little later. */

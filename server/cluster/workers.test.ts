@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../store/postgres-test-cluster';
-import { addDocument, listMessages, publishSituation, signUp } from '../testing/api-calls';
+import { LIVE_CLOSE } from '../../protocol';
+import { TestLiveClient } from '../http/live-test-client';
+import { addDocument, listMessages, publishSituation, signOut, signUp } from '../testing/api-calls';
 import { FollowingPhone } from '../testing/following-phone';
 import { newPartyKeys, startServerProcess, type ServerProcess } from '../testing/server-process';
 
@@ -102,4 +104,33 @@ describe.each(STORES)('two workers on $name', ({ skip, databaseUrl }) => {
     },
     90_000,
   );
+});
+
+describe('a sign-out with several workers', () => {
+  it('ends the live feeds of the session on every worker at once', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-'));
+    const sockets: TestLiveClient[] = [];
+    let server: ServerProcess | undefined;
+    try {
+      server = await startServerProcess({ dataDir, keys: newPartyKeys(), workers: 2 });
+      const user = await signUp(server.url, `signout-${Date.now()}@example.org`);
+      // The primary hands connections to the workers in turn, so these land on both.
+      for (let i = 0; i < 4; i++) {
+        const socket = await TestLiveClient.open(server.url);
+        sockets.push(socket);
+        expect(await socket.authenticate(user.token)).toMatchObject({ type: 'ready', uid: user.uid });
+      }
+      expect(await signOut(server.url, user.token)).toBe(204);
+      // Well within the 30 s after which a worker would find out by checking the token again.
+      const codes = await Promise.race([
+        Promise.all(sockets.map((s) => s.closed.then((c) => c.code))),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('feeds still open')), 5000)),
+      ]);
+      expect(codes).toEqual(sockets.map(() => LIVE_CLOSE.unauthenticated));
+    } finally {
+      for (const socket of sockets) socket.close();
+      await server?.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

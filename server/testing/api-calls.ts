@@ -79,3 +79,10 @@ export async function publishSituation(base: string, publishingKey: string, name
   });
   return (await ok<{ version: number }>(answer, 'situation publish')).version;
 }
+
+/** Signs out with the access token alone; answers the HTTP status. */
+export async function signOut(base: string, token: string): Promise<number> {
+  const answer = await call(`${base}${AUTH_ROUTES.signOut}`, { method: 'POST', token, body: '{}' });
+  await answer.arrayBuffer();
+  return answer.status;
+}
