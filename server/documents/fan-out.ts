@@ -12,7 +12,8 @@ export interface FanOutOptions {
   turnSize: number;
 }
 
-export const DEFAULT_FAN_OUT: FanOutOptions = { sliceSize: 1024, turnSize: 256 };
+/** A slice of 256 sends takes a few milliseconds: short enough for a resident's write in between. */
+export const DEFAULT_FAN_OUT: FanOutOptions = { sliceSize: 256, turnSize: 64 };
 
 interface Job<T> {
   /** Picks the recipients; called once, when the job's first turn comes. */
