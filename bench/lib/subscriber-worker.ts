@@ -11,6 +11,8 @@ interface Start {
   hello?: string;
   /** A message type that marks a subscriber as ready (for our server: "snapshot"). */
   readyType?: string;
+  /** The loopback address the sockets connect from. */
+  localAddress?: string;
 }
 
 const sockets: WebSocket[] = [];
@@ -28,7 +30,7 @@ async function openAll(start: Start): Promise<void> {
   let failed = 0;
   const openOne = () =>
     new Promise<void>((resolve) => {
-      const socket = new WebSocket(start.url, { perMessageDeflate: false });
+      const socket = new WebSocket(start.url, { perMessageDeflate: false, localAddress: start.localAddress });
       sockets.push(socket);
       let counted = false;
       socket.on('open', () => {

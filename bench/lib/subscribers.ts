@@ -37,7 +37,8 @@ export class SubscriberPool {
       children.map((child, i) => {
         const share = Math.floor(count / processes) + (i < count % processes ? 1 : 0);
         const answer = nextMessage<{ ready: number; failed: number }>(child, 'ready');
-        child.send({ type: 'start', count: share, ...targets[i % targets.length] });
+        // One loopback source address per child: one address has ports for ~28k connections to a port.
+        child.send({ type: 'start', count: share, localAddress: `127.0.0.${2 + i}`, ...targets[i % targets.length] });
         return answer;
       }),
     );
