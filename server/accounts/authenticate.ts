@@ -24,7 +24,8 @@ function digest(text: string): Buffer {
 
 export class TokenAuthenticator implements Authenticator {
   private readonly keys: Array<{ role: PartyRole; digest: Buffer }>;
-  private readonly openSessions = new Map<string, number>();
+  /** Checked sessions: whose they are, and until when that check is trusted. */
+  private readonly openSessions = new Map<string, { uid: string; until: number }>();
 
   constructor(
     keys: ServiceKeys,
@@ -64,14 +65,14 @@ export class TokenAuthenticator implements Authenticator {
   }
 
   private async sessionOpen(sid: string, uid: string): Promise<boolean> {
-    const until = this.openSessions.get(sid);
-    if (until !== undefined && until > this.now()) return true;
+    const cached = this.openSessions.get(sid);
+    if (cached !== undefined && cached.until > this.now() && cached.uid === uid) return true;
     const session = await this.accounts.getSession(sid);
     const open = !!session && !session.revoked && session.uid === uid && session.expiresAt > this.now();
     this.openSessions.delete(sid);
     if (open) {
       if (this.openSessions.size >= SESSION_CACHE_MAX) this.openSessions.clear();
-      this.openSessions.set(sid, this.now() + SESSION_CACHE_MS);
+      this.openSessions.set(sid, { uid, until: this.now() + SESSION_CACHE_MS });
     }
     return open;
   }
