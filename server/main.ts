@@ -28,6 +28,8 @@ export interface StartOptions extends ServiceOptions {
   logLevel?: string;
   /** Whether to load the demo situations into an empty store; the primary does it for its workers. */
   seed?: boolean;
+  /** A shorter request time, for tests. */
+  requestTimeoutMs?: number;
 }
 
 /** Port 0 means any free port; it is picked first so that the public address is known up front. */
@@ -72,6 +74,7 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
       const app = await buildApp(services, {
         appRoot: options.appRoot,
         logLevel: options.logLevel,
+        requestTimeoutMs: options.requestTimeoutMs,
         extraOrigins: directOrigins(settings.HOST, port),
       });
       try {

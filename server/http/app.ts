@@ -27,6 +27,8 @@ export interface AppOptions {
   /** Origins (besides PUBLIC_URL) under which the server's own pages are reached directly. */
   extraOrigins?: string[];
   logLevel?: string;
+  /** A shorter request time for tests; HTTP_LIMITS.requestTimeoutMs otherwise. */
+  requestTimeoutMs?: number;
 }
 
 export const HTTP_LIMITS = {
@@ -34,16 +36,25 @@ export const HTTP_LIMITS = {
   bodyLimit: 1024 * 1024,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 72_000,
+  /**
+   * How often Node looks for requests past their time. Its default of 30 s let a body sent a byte
+   * at a time live up to twice the request time.
+   */
+  timeoutCheckMs: 1000,
 } as const;
 
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
+  const requestTimeout = options.requestTimeoutMs ?? HTTP_LIMITS.requestTimeoutMs;
   const app = Fastify({
     logger: { level: options.logLevel ?? 'warn' },
     // Request lines would log signed download URLs; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: HTTP_LIMITS.bodyLimit,
-    requestTimeout: HTTP_LIMITS.requestTimeoutMs,
+    requestTimeout,
+    // Node's timeout check reads the request time given when the server is made, not the one
+    // Fastify sets afterwards: without this, a slow body lived until the 60 s header timeout.
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(HTTP_LIMITS.timeoutCheckMs, requestTimeout) },
     keepAliveTimeout: HTTP_LIMITS.keepAliveTimeoutMs,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
