@@ -11,6 +11,7 @@ import { appSettings, tileOrigins } from '../settings';
 import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
 import { documentRoutes } from './documents-routes';
 import { installDrain } from './drain';
+import { installNoStore } from './no-store';
 import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
 import { geocodingRoutes } from './geocoding-routes';
@@ -73,6 +74,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // Layer 2: how the app answers failures and unknown paths, and which pages may call it.
   installErrorHandler(app);
   installDrain(app);
+  installNoStore(app);
   const ownOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
   installOriginPolicy(app, { ownOrigins, appOrigins: settings.APP_ORIGINS });
   await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
