@@ -16,6 +16,7 @@ import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
 import { geocodingRoutes } from './geocoding-routes';
 import { goingAwayPreClose, liveRoute } from './live';
+import { liveSocketError } from './live-socket-errors';
 import { partyRoutes } from './party-routes';
 import { helmetOptions } from './security-headers';
 import { settingsRoute } from './settings-route';
@@ -69,6 +70,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes },
     preClose: goingAwayPreClose,
+    errorHandler: liveSocketError,
   });
 
   // Layer 2: how the app answers failures and unknown paths, and which pages may call it.

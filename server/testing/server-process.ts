@@ -32,6 +32,10 @@ export interface ServerProcessOptions {
   port?: number;
   /** WORKERS of the server; default one process. */
   workers?: number;
+  /** LOG_LEVEL of the server; default warn. */
+  logLevel?: string;
+  /** Further settings, for a test of one of them. */
+  env?: Record<string, string>;
 }
 
 export interface ServerExit {
@@ -78,7 +82,8 @@ function childEnv(options: ServerProcessOptions): NodeJS.ProcessEnv {
     DATA_DIR: options.dataDir,
     PROCESSING_KEY: options.keys.processingKey,
     PUBLISHING_KEY: options.keys.publishingKey,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: options.logLevel ?? 'warn',
+    ...options.env,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...(options.workers ? { WORKERS: String(options.workers) } : {}),
   };
