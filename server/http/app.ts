@@ -75,6 +75,8 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   // Layer 2: how the app answers failures and unknown paths, and which pages may call it.
   installErrorHandler(app);
+  // The API speaks JSON (and photos take JPEG): any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
   installDrain(app);
   installNoStore(app);
   const ownOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
