@@ -65,21 +65,25 @@ describe('graceful stop', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'graceful-stop-'));
     server = await startServerProcess({ dataDir, keys: newPartyKeys() });
     const running = server;
-    // A request whose body never completes keeps the graceful stop waiting.
+    // A request whose body never completes keeps the graceful stop waiting; "100 Continue" tells
+    // that the server has taken it up.
     const socket = connect(running.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', () => {});
     await new Promise<void>((resolve) => socket.once('connect', resolve));
     socket.write(
       `POST ${DOCUMENT_ROUTES.collection.replace(':collection', 'messages')} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"id":',
+        'Content-Type: application/json\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n',
     );
-    socket.on('error', () => {});
-    await vi.waitFor(() => expect(running.output()).toContain('Open http'));
+    await vi.waitFor(() => expect(answer).toContain('100 Continue'));
+    socket.write('{"id":');
     running.child.kill('SIGTERM');
-    await vi.waitFor(() => expect(running.output()).toContain('stopping…'));
+    await vi.waitFor(() => expect(running.output()).toContain('stopping…'), { timeout: 5000 });
     running.child.kill('SIGTERM');
     const exit = await running.exited;
     socket.destroy();
-    expect(running.output()).toContain('second signal');
+    expect(running.output(), JSON.stringify(exit)).toContain('second signal');
     expect(exit.code).toBe(1);
   }, 30_000);
 });
