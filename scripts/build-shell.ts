@@ -1,0 +1,41 @@
+// `npm run build:shell -- --server <PUBLIC_URL> [--out <folder>]`: the production build of the app
+// with the deployment's settings.json built in, where the Android and iOS shells take it from.
+
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { SHELL_WEB_DIR } from '../capacitor.config';
+import { ShellBuildError, fetchShellSettings, plainHttpWarning, serverOrigin } from './shell-settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+/** Angular writes the browser files into a "browser" folder under the output path. */
+const DEFAULT_OUT = path.dirname(SHELL_WEB_DIR);
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { server: { type: 'string' }, out: { type: 'string' } } });
+  const origin = serverOrigin(values.server);
+  const warning = plainHttpWarning(origin);
+  if (warning) console.warn(warning);
+  // Asked first: a wrong address should fail before a build of a minute.
+  const settings = await fetchShellSettings(origin);
+
+  const out = path.resolve(root, values.out ?? DEFAULT_OUT);
+  const build = spawnSync(npx, ['ng', 'build', '--configuration', 'production', '--output-path', out], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new ShellBuildError('The app does not build (see above).');
+
+  const webDir = path.join(out, 'browser');
+  writeFileSync(path.join(webDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  const shown = webDir.startsWith(root + path.sep) ? path.relative(root, webDir) : webDir;
+  console.log(`The shells' app is in ${shown}, built for ${origin}.`);
+  console.log(`The server there must list the shells in APP_ORIGINS (capacitor://localhost,https://localhost).`);
+  if (!values.out) console.log('Next: npx cap sync (on a machine with the Android SDK or Xcode).');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ShellBuildError ? error.message : error);
+  process.exit(1);
+});
