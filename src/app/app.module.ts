@@ -29,6 +29,7 @@ import { RulesPage } from '../pages/rules/rules';
 import { SignupPage } from '../pages/signup/signup';
 import { SignupPageModule } from '../pages/signup/signup.module';
 import { ConnectionProvider } from '../providers/control/connection';
+import { sessionOptions } from '../platform/secure-token-keeper';
 import { APP_SETTINGS, startupSettings } from '../providers/settings';
 import { LeaveConfirmation } from '../platform/leave-confirmation';
 import { AppErrorHandler } from './app-error-handler';
@@ -92,7 +93,7 @@ const PAGES = pageNameTable(
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: APP_SETTINGS, useFactory: startupSettings },
-    provideBackend(startupSettings().backend),
+    provideBackend(startupSettings().backend, sessionOptions()),
     // A report or photo still on its way is lost if the page goes now, so leaving asks first.
     provideAppInitializer(() => inject(LeaveConfirmation).guard(inject(ConnectionProvider).unconfirmed$)),
     { provide: PAGE_NAMES, useValue: PAGES },
