@@ -40,6 +40,13 @@ export async function openNewMessage(page: Page): Promise<Locator> {
   return editor;
 }
 
+export async function openStored(page: Page, title: string): Promise<Locator> {
+  await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).click();
+  const editor = editorOf(page);
+  await editor.locator('ion-title', { hasText: title }).waitFor();
+  return editor;
+}
+
 export async function closeEditor(page: Page): Promise<void> {
   await editorOf(page).locator('ion-back-button').click();
   await shown(page, 'page-list').waitFor();
@@ -73,4 +80,13 @@ export async function takePhoto(page: Page, editor: Locator): Promise<void> {
   await editor.locator('.take-photo').click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
   await eventually(async () => expect(await editor.locator('ion-card.photo').count()).toBe(before + 1));
+}
+
+export async function fillMessage(page: Page, editor: Locator, title: string): Promise<void> {
+  await editor.locator('ion-input[label="Тема"] input').fill(title);
+  await editor.locator('ion-select[label="Категория"]').click();
+  await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'Выбрать' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await editor.locator('ion-textarea[label="Содержание"] textarea').fill('Горит мусоропровод');
 }

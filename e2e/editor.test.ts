@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/geocoding/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
-import { byTitle, closeEditor, editorOf, eventually, openNewMessage, partyMessages, takePhoto } from './editor-steps';
+import { byTitle, closeEditor, editorOf, eventually, fillMessage, openNewMessage, openStored, partyMessages, takePhoto } from './editor-steps';
 import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
 
 const POSITION = { latitude: 53.18806, longitude: 158.38306 };
@@ -67,8 +67,6 @@ afterAll(async () => {
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-
-
 async function markDelivered(id: string): Promise<void> {
   const answer = await fetch(server.url + PARTY_ROUTES.message.replace(':id', id), {
     method: 'PATCH',
@@ -77,7 +75,6 @@ async function markDelivered(id: string): Promise<void> {
   });
   if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
 }
-
 
 /** What the processing party sees: every stored message of the server. */
 function storedMessages(on: RunningServer = server): Promise<StoredDocument[]> {
@@ -117,27 +114,6 @@ async function phoneOnList(
   await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
   await eventually(async () => expect(await settledRoot(page)).toBe('page-list'));
   return { context, page };
-}
-
-
-
-async function openStored(page: Page, title: string): Promise<Locator> {
-  await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).click();
-  const editor = editorOf(page);
-  await editor.locator('ion-title', { hasText: title }).waitFor();
-  return editor;
-}
-
-
-
-
-async function fillMessage(page: Page, editor: Locator, title: string): Promise<void> {
-  await editor.locator('ion-input[label="Тема"] input').fill(title);
-  await editor.locator('ion-select[label="Категория"]').click();
-  await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'Выбрать' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-  await editor.locator('ion-textarea[label="Содержание"] textarea').fill('Горит мусоропровод');
 }
 
 /** Lets any write that an action might have started reach the server before checking for none. */
