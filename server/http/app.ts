@@ -10,8 +10,10 @@ import type { Services } from '../services';
 import { appSettings, tileOrigins } from '../settings';
 import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
 import { documentRoutes } from './documents-routes';
+import { installAccessLog } from './access-log';
 import { installDrain } from './drain';
 import { installNoStore } from './no-store';
+import { healthRoute } from './health-route';
 import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
 import { geocodingRoutes } from './geocoding-routes';
@@ -50,7 +52,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const requestTimeout = options.requestTimeoutMs ?? HTTP_LIMITS.requestTimeoutMs;
   const app = Fastify({
     logger: { level: options.logLevel ?? 'warn' },
-    // Request lines would log signed download URLs; failures are logged where they happen.
+    // Fastify's own request lines would log signed download URLs; the access log logs routes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: HTTP_LIMITS.bodyLimit,
     requestTimeout,
@@ -79,6 +81,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   app.removeContentTypeParser('text/plain');
   installDrain(app);
   installNoStore(app);
+  installAccessLog(app);
   const ownOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
   installOriginPolicy(app, { ownOrigins, appOrigins: settings.APP_ORIGINS });
   await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
@@ -112,7 +115,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       limits: { perUser: settings.GEOCODING_PER_USER, perAddress: settings.GEOCODING_PER_ADDRESS },
     }),
   );
-  app.get('/api/v1/health', async () => ({ ok: true }));
+  await app.register(healthRoute({ probe: () => services.store.documents.isEmpty('situations') }));
   return app;
 }
 
