@@ -48,7 +48,18 @@ function describeViolations(screen: string, results: AxeResults): string[] {
   );
 }
 
-/** Runs axe on what the phone shows now and fails with every violation found. */
+// Names a screen reader speaks for controls and regions; English ones come from the toolkits' defaults.
+const NAMED_ROLES = /^\s*- (button|navigation|dialog|alertdialog|img|banner|main) "([^"]*)"/gm;
+
+async function englishNames(page: Page, screen: string): Promise<string[]> {
+  const snapshot = await page.locator('body').ariaSnapshot();
+  return Array.from(snapshot.matchAll(NAMED_ROLES))
+    // An e-mail address is the user's own text, not a name the app gave.
+    .filter(([, , name]) => /[A-Za-z]/.test(name) && !/[А-Яа-яЁё@]/.test(name))
+    .map(([, role, name]) => `english-name on "${screen}": ${role} "${name}"`);
+}
+
+/** Runs axe on what the phone shows now and fails with every violation found, and every English name. */
 async function expectNoViolations(page: Page, screen: string): Promise<void> {
   await redrawn(page);
   // Evaluated over the debugging protocol: the app's script policy rightly refuses inline scripts.
@@ -57,7 +68,7 @@ async function expectNoViolations(page: Page, screen: string): Promise<void> {
     (tags) => (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, { runOnly: { type: 'tag', values: tags } }),
     TAGS,
   );
-  const lines = describeViolations(screen, results);
+  const lines = [...describeViolations(screen, results), ...(await englishNames(page, screen))];
   // Soft: the flow goes on, so one run lists the violations of every screen it passes.
   expect.soft(lines, `axe found ${lines.length} violation(s):\n${lines.join('\n')}`).toEqual([]);
 }
@@ -288,6 +299,9 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       const map = shown(page, 'page-map-details');
       await map.locator('.leaflet-marker-icon').waitFor();
       await settledStack(page);
+      for (const name of ['Назад', 'Приблизить', 'Отдалить', 'Выбор карты']) {
+        expect(await map.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      }
       await map.locator('.leaflet-control-layers').hover();
       await map.locator('.leaflet-control-layers-expanded').waitFor();
       await expectNoViolations(page, 'map with the base-layer control open');

@@ -5,6 +5,8 @@ import { LeafletModule } from '@bluehalo/ngx-leaflet';
 import * as L from 'leaflet';
 import type { BaseLayerSpec, LayersControlOptions, MapViewOptions, MarkerSpec, TileLayerSpec } from './map-layers';
 
+const LAYERS_TOGGLE_NAME = 'Выбор карты';
+
 export function toTileLayer(spec: TileLayerSpec): L.TileLayer {
   const options: L.TileLayerOptions = { maxZoom: spec.maxZoom, attribution: spec.attribution };
   if (spec.subdomains) {
@@ -14,7 +16,8 @@ export function toTileLayer(spec: TileLayerSpec): L.TileLayer {
 }
 
 export function toMarker(spec: MarkerSpec): L.Marker {
-  return L.marker(L.latLng(spec.position.lat, spec.position.lng), { title: spec.title, icon: L.icon(spec.icon) });
+  // Leaflet's alternative text is "Marker" unless told otherwise.
+  return L.marker(L.latLng(spec.position.lat, spec.position.lng), { title: spec.title, alt: spec.title, icon: L.icon(spec.icon) });
 }
 
 @Component({
@@ -27,6 +30,8 @@ export function toMarker(spec: MarkerSpec): L.Marker {
     [leafletLayers]="leafletMarkers()"
     [leafletBaseLayers]="leafletBaseLayers()"
     [leafletLayersControlOptions]="layersControlOptions()"
+    (leafletMapReady)="addZoomControl($event)"
+    (leafletLayersControlReady)="nameLayersToggle($event)"
   ></div>`,
   styleUrl: './map-view.scss',
   // Leaflet draws its own elements, which component-scoped styles would not reach.
@@ -40,7 +45,8 @@ export class MapView {
 
   protected readonly leafletOptions = computed<L.MapOptions>(() => {
     const { zoom, center } = this.options();
-    return { zoom, center: L.latLng(center.lat, center.lng) };
+    // Leaflet's own zoom control is named in English; addZoomControl puts a Russian one in its place.
+    return { zoom, center: L.latLng(center.lat, center.lng), zoomControl: false };
   });
 
   protected readonly leafletMarkers = computed(() => this.markers().map(toMarker));
@@ -53,4 +59,18 @@ export class MapView {
     }
     return layers;
   });
+
+  protected addZoomControl(map: L.Map): void {
+    L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
+  }
+
+  /** Leaflet names the base-map switcher "Layers" and offers no option to change it. */
+  protected nameLayersToggle(control: L.Control.Layers): void {
+    // The control is announced just before it is added to the map, which is when its elements exist.
+    queueMicrotask(() => {
+      const toggle = control.getContainer()?.querySelector('.leaflet-control-layers-toggle');
+      toggle?.setAttribute('title', LAYERS_TOGGLE_NAME);
+      toggle?.setAttribute('aria-label', LAYERS_TOGGLE_NAME);
+    });
+  }
 }
