@@ -12,7 +12,9 @@ import { SessionRevocations } from './accounts/session-revocations';
 import { DocumentService } from './documents/document-service';
 import { LiveRegistry } from './documents/live-registry';
 import { FileService } from './files/file-service';
+import { ResumableUploads } from './files/resumable-uploads';
 import { createPhotoStoreFromSettings } from './files/s3/from-settings';
+import { openUploadArea } from './files/upload-area';
 import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
 import { AuditLog } from './parties/audit-log';
@@ -32,6 +34,7 @@ export interface Services {
   /** Dispatchers' sign-in to the console: the residents' rules over the dispatchers' accounts. */
   consoleAccounts: AccountService;
   files: FileService;
+  uploads: ResumableUploads;
   parties: PartyService;
   geocoder: Geocoder;
   close(): Promise<void>;
@@ -68,6 +71,10 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const documents = new DocumentService(store.documents);
   const live = new LiveRegistry(store.documents);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
+  const files = new FileService(photos, store.files, signer, settings.PUBLIC_URL);
+  const uploads = new ResumableUploads(await openUploadArea(settings, settings.DATA_DIR), files, {
+    allowedOrigins: settings.APP_ORIGINS,
+  });
   return {
     settings,
     store,
@@ -76,10 +83,12 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     auth,
     accounts: new AccountService(store.accounts, tokens, revocations, new RefreshTokens(settings.TOKEN_SECRET), authLimits),
     consoleAccounts: new AccountService(store.dispatchers, dispatcherTokens, revocations, new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)), authLimits),
-    files: new FileService(photos, store.files, signer, settings.PUBLIC_URL),
+    files,
+    uploads,
     parties: new PartyService(documents, new AuditLog(store.documents), new DispatcherAccounts(store.dispatchers, revocations)),
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),
     close: async () => {
+      uploads.close();
       live.close();
       await store.close();
     },

@@ -11,6 +11,20 @@ import { isPhotoName, type PhotoStore } from './photo-store';
 import type { DownloadSigner } from './signed-urls';
 
 const NOT_FOUND = 'Фотография не найдена';
+const OTHER_OWNER = 'Эту фотографию загрузил другой пользователь';
+
+/** Who uploads: a user by id, or the processing party, which may change any photo but add none. */
+export interface Uploader {
+  id: string;
+  party: boolean;
+}
+
+const PROCESSING_UPLOADER: Uploader = { id: 'party:processing', party: true };
+
+/** The uploader an id stands for, as kept with an unfinished upload. */
+export function uploaderFromId(id: string): Uploader {
+  return id === PROCESSING_UPLOADER.id ? PROCESSING_UPLOADER : { id, party: false };
+}
 
 export class FileService {
   /** Operations on one name run one after another, so two uploads cannot both claim it. */
@@ -26,18 +40,31 @@ export class FileService {
 
   upload(principal: Principal, name: string, bytes: Buffer): Promise<UploadAnswer> {
     checkName(name);
-    const uploader = actor(principal);
+    return this.store(uploaderOf(principal), name, bytes);
+  }
+
+  /**
+   * Whether `principal` may start a resumable upload of `size` bytes under `name`; refuses early
+   * what the stored photo's owner or the size already rule out. Answers who uploads.
+   */
+  async admitUpload(principal: Principal, name: string, size: number): Promise<Uploader> {
+    checkName(name);
+    const uploader = uploaderOf(principal);
+    if (!Number.isSafeInteger(size) || size < 0) throw errors.badRequest('Размер загрузки не указан');
+    if (size > FILE_LIMITS.maxPhotoBytes) throw errors.tooLarge('Фотография больше 10 МБ');
+    checkChange(uploader, await this.index.getFile(name));
+    return uploader;
+  }
+
+  /** Stores the bytes of a finished upload under the same rules as a direct one, checked again now. */
+  store(uploader: Uploader, name: string, bytes: Buffer): Promise<UploadAnswer> {
     if (bytes.length > FILE_LIMITS.maxPhotoBytes) throw errors.tooLarge('Фотография больше 10 МБ');
     if (!looksLikeJpeg(bytes)) throw new AppError('unsupported_media_type', 'Файл не является изображением JPEG');
     return this.exclusive(name, async () => {
       const existing = await this.index.getFile(name);
-      if (existing) {
-        if (!mayChange(principal, existing.owner)) throw errors.forbidden('Эту фотографию загрузил другой пользователь');
-      } else if (principal.kind !== 'user') {
-        throw errors.forbidden('Новые фотографии загружают только пользователи');
-      }
+      checkChange(uploader, existing);
       await this.photos.put(name, bytes);
-      await this.index.putFile({ name, owner: existing?.owner ?? uploader, size: bytes.length, updatedAt: this.now() });
+      await this.index.putFile({ name, owner: existing?.owner ?? uploader.id, size: bytes.length, updatedAt: this.now() });
       return { name, size: bytes.length };
     });
   }
@@ -48,7 +75,7 @@ export class FileService {
     return this.exclusive(name, async () => {
       const existing = await this.index.getFile(name);
       if (!existing) throw errors.notFound(NOT_FOUND);
-      if (!mayChange(principal, existing.owner)) throw errors.forbidden('Эту фотографию загрузил другой пользователь');
+      if (!mayChange(uploaderOf(principal), existing.owner)) throw errors.forbidden(OTHER_OWNER);
       await this.photos.delete(name);
       await this.index.deleteFile(name);
     });
@@ -92,13 +119,26 @@ function checkName(name: string): void {
 }
 
 /** Who may work with photos at all: signed-in users and the processing party. */
-function actor(principal: Principal): string {
-  if (principal.kind === 'user') return principal.uid;
-  if (principal.kind === 'party' && principal.role === 'processing') return 'party:processing';
+function uploaderOf(principal: Principal): Uploader {
+  if (principal.kind === 'user') return { id: principal.uid, party: false };
+  if (principal.kind === 'party' && principal.role === 'processing') return PROCESSING_UPLOADER;
   if (principal.kind === 'anonymous') throw errors.unauthenticated();
   throw errors.forbidden();
 }
 
-function mayChange(principal: Principal, owner: string): boolean {
-  return (principal.kind === 'user' && principal.uid === owner) || (principal.kind === 'party' && principal.role === 'processing');
+function actor(principal: Principal): string {
+  return uploaderOf(principal).id;
+}
+
+function mayChange(uploader: Uploader, owner: string): boolean {
+  return uploader.party || uploader.id === owner;
+}
+
+/** A stored photo only by its uploader or the processing party; a new one only by a user. */
+function checkChange(uploader: Uploader, existing: { owner: string } | undefined): void {
+  if (existing) {
+    if (!mayChange(uploader, existing.owner)) throw errors.forbidden(OTHER_OWNER);
+  } else if (uploader.party) {
+    throw errors.forbidden('Новые фотографии загружают только пользователи');
+  }
 }

@@ -16,6 +16,7 @@ import { installNoStore } from './no-store';
 import { healthRoute } from './health-route';
 import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
+import { uploadRoutes } from './uploads-routes';
 import { geocodingRoutes } from './geocoding-routes';
 import { goingAwayPreClose, liveRoute } from './live';
 import { liveSocketError } from './live-socket-errors';
@@ -107,6 +108,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // An image tag cannot name the origins it serves, so photos go cross-origin only where shells need them.
   const photoPolicy = settings.APP_ORIGINS.length > 0 ? 'cross-origin' : 'same-origin';
   await app.register(fileRoutes({ files: services.files, auth, photoPolicy }));
+  await app.register(uploadRoutes({ uploads: services.uploads, auth }));
   await app.register(partyRoutes({ parties: services.parties, auth }));
   await app.register(
     geocodingRoutes({

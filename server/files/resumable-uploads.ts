@@ -1,0 +1,160 @@
+// Photo uploads that survive a cut line: the tus protocol keeps the bytes that arrived, so the phone
+// continues from there. A photo reaches the photo store only once every byte is in and the whole
+// passes the same checks as a direct upload; until then it exists nowhere but in the upload area.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Server, type DataStore, type Upload } from '@tus/server';
+import { FILE_LIMITS, FILE_ROUTES } from '../../protocol';
+import type { Principal } from '../accounts/principal';
+import { AppError, errors } from '../http/errors';
+import { uploaderFromId, type FileService, type Uploader } from './file-service';
+
+/** The metadata the phone sends; everything else it sends is dropped. */
+const NAME_KEY = 'name';
+/** Set by the server at creation: who may continue the upload, and whose photo it becomes. */
+const UPLOADER_KEY = 'uploader';
+
+export interface ResumableUploadsOptions {
+  /** Origins whose pages may read the protocol's answer headers (the app's shells). */
+  allowedOrigins?: string[];
+  /** How often unfinished uploads past their day are removed. */
+  sweepIntervalMs?: number;
+}
+
+const HOUR_MS = 3600_000;
+
+/** How tus answers a refusal: the app's usual JSON error body with its status. */
+function refusal(error: unknown): { status_code: number; body: string } {
+  const known = error instanceof AppError ? error : errors.internal();
+  if (!(error instanceof AppError)) console.error('resumable upload failed', error);
+  return { status_code: known.status, body: JSON.stringify(known.toBody()) };
+}
+
+async function readAll(stream: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw errors.tooLarge('Фотография больше 10 МБ');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** What the hooks use of tus' request: its method and, on Node, the request it was made from. */
+interface TusRequest {
+  method: string;
+  runtime?: { node?: { req: unknown } };
+}
+
+/** The store's own reader: a stream at once (local folder) or later (S3). */
+export type ReadableStore = DataStore & { read(id: string): Readable | Promise<Readable> };
+
+export class ResumableUploads {
+  private readonly tus: Server;
+  /** Who sent each request now being handled, set by the route before tus sees the request. */
+  private readonly principals = new WeakMap<IncomingMessage, Principal>();
+  private readonly stopSweeping: () => void;
+
+  constructor(
+    private readonly store: ReadableStore,
+    private readonly files: FileService,
+    options: ResumableUploadsOptions = {},
+  ) {
+    this.tus = new Server({
+      path: FILE_ROUTES.uploads,
+      datastore: store,
+      maxSize: FILE_LIMITS.maxPhotoBytes,
+      relativeLocation: true,
+      allowedOrigins: options.allowedOrigins ?? [],
+      // A finished upload is moved to the photo store and gone; nobody may end one early but its uploader.
+      disableTerminationForFinishedUploads: true,
+      onUploadCreate: (req, upload) => this.created(req, upload),
+      onIncomingRequest: (req, id) => this.continued(req, id),
+      onUploadFinish: (req, upload) => this.finished(upload),
+    });
+    const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? HOUR_MS);
+    sweep.unref();
+    this.stopSweeping = () => clearInterval(sweep);
+  }
+
+  /** Hands one HTTP request of the upload routes to tus, on behalf of `principal`. */
+  async handle(principal: Principal, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.principals.set(req, principal);
+    await this.tus.handle(req, res);
+  }
+
+  /** Removes unfinished uploads older than a day; answers how many. */
+  async sweep(): Promise<number> {
+    try {
+      return await this.tus.cleanUpExpiredUploads();
+    } catch (error) {
+      console.error('removing expired uploads failed', error);
+      return 0;
+    }
+  }
+
+  close(): void {
+    this.stopSweeping();
+  }
+
+  private principalOf(req: TusRequest): Principal {
+    const node = req.runtime?.node?.req as IncomingMessage | undefined;
+    const principal = node && this.principals.get(node);
+    if (!principal) throw refusal(errors.unauthenticated());
+    return principal;
+  }
+
+  private async created(req: TusRequest, upload: Upload) {
+    try {
+      const name = upload.metadata?.[NAME_KEY] ?? '';
+      if (upload.sizeIsDeferred) throw errors.badRequest('Размер загрузки не указан');
+      const uploader = await this.files.admitUpload(this.principalOf(req), name, upload.size ?? -1);
+      return { metadata: { [NAME_KEY]: name, [UPLOADER_KEY]: uploader.id } };
+    } catch (error) {
+      throw isRefusal(error) ? error : refusal(error);
+    }
+  }
+
+  /** Only the uploader carries on with, looks at or gives up an upload. */
+  private async continued(req: TusRequest, id: string): Promise<void> {
+    const principal = this.principalOf(req);
+    if (req.method === 'POST') return;
+    let upload: Upload;
+    try {
+      upload = await this.store.getUpload(id);
+    } catch {
+      // Missing: tus itself answers 404, which tells the phone to start a new upload.
+      return;
+    }
+    const uploader = upload.metadata?.[UPLOADER_KEY];
+    const allowed =
+      typeof uploader === 'string' &&
+      ((principal.kind === 'user' && principal.uid === uploader) ||
+        (principal.kind === 'party' && principal.role === 'processing' && uploaderFromId(uploader ?? '').party));
+    if (!allowed) throw refusal(errors.notFound('Загрузка не найдена'));
+  }
+
+  /**
+   * Every byte is in: store the photo, whole, or refuse it. Either way the upload is removed, so
+   * a refused or failed one is sent again from the start rather than reported as done.
+   */
+  private async finished(upload: Upload): Promise<{ status_code: number }> {
+    try {
+      const name = upload.metadata?.[NAME_KEY] ?? '';
+      const uploader: Uploader = uploaderFromId(upload.metadata?.[UPLOADER_KEY] ?? '');
+      const bytes = await readAll(await this.store.read(upload.id), FILE_LIMITS.maxPhotoBytes);
+      await this.files.store(uploader, name, bytes);
+      return { status_code: 204 };
+    } catch (error) {
+      throw refusal(error);
+    } finally {
+      await this.store.remove(upload.id).catch((error: unknown) => console.error('removing a finished upload failed', error));
+    }
+  }
+}
+
+function isRefusal(error: unknown): error is { status_code: number; body: string } {
+  return typeof error === 'object' && error !== null && 'status_code' in error && 'body' in error;
+}
