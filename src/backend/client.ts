@@ -15,7 +15,7 @@ import { DEFAULT_BACKOFF, MemoryTokenKeeper, type ClientOptions, type WebSocketF
 import type { RetryDeps } from './retry';
 import { Session } from './session';
 import { UnconfirmedWork } from './unconfirmed-work';
-import { FetchUpload, XhrUpload, type UploadTransport } from './upload-transport';
+import { TusUploads } from './upload-transport';
 import { WriteQueue } from './write-queue';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -76,7 +76,7 @@ export class BackendClient {
       unconfirmed,
       memory,
     });
-    this.files = new BackendFiles({ http, session: this.session, retry, upload: uploadTransport(fetchFn, timeoutMs), unconfirmed });
+    this.files = new BackendFiles({ http, session: this.session, retry, upload: new TusUploads(), unconfirmed });
     this.connection = new ClientConnection(this.live.connected$, unconfirmed.any$);
     void this.session.restore();
   }
@@ -95,10 +95,4 @@ class ClientConnection extends Connection {
   ) {
     super();
   }
-}
-
-function uploadTransport(fetchFn: typeof fetch, timeoutMs: number): UploadTransport {
-  const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
-  // Uploads of a large photo on a slow line take longer than an ordinary request.
-  return Xhr ? new XhrUpload(Xhr, timeoutMs * 4) : new FetchUpload(fetchFn, timeoutMs * 4);
 }

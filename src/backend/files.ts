@@ -9,7 +9,7 @@ import { startOneShot } from './one-shot';
 import { retryUntilAnswered, type RetryDeps } from './retry';
 import type { Session } from './session';
 import type { UnconfirmedWork } from './unconfirmed-work';
-import type { UploadTransport } from './upload-transport';
+import type { UploadRequest, UploadTransport } from './upload-transport';
 
 export interface FilesDeps {
   http: HttpClient;
@@ -74,17 +74,15 @@ export class BackendFiles extends Files {
         throw new BackendError('Ожидаются байты изображения JPEG', 'bad_request', 400);
       }
       report(0);
-      await retryUntilAnswered(
-        async () =>
-          this.deps.upload.put({
-            url: this.deps.http.url(route(FILE_ROUTES.file, name)),
-            token: await this.deps.session.accessToken(),
-            bytes: jpeg,
-            contentType: 'image/jpeg',
-            progress: report,
-          }),
-        this.deps.retry,
-      );
+      // One request for every attempt, so each attempt continues where the previous one stopped.
+      const request: UploadRequest = {
+        endpoint: this.deps.http.url(FILE_ROUTES.uploads),
+        name,
+        bytes: jpeg,
+        token: () => this.deps.session.accessToken(),
+        progress: report,
+      };
+      await retryUntilAnswered(() => this.deps.upload.send(request), this.deps.retry);
       report(100);
     };
     this.deps.unconfirmed.track(run).then(

@@ -1,80 +1,77 @@
-// Byte uploads: XMLHttpRequest in the browser, which reports upload progress; fetch elsewhere.
+// Photo uploads over the tus protocol: every attempt for the same request continues one upload
+// from the bytes the server already holds, so a cut line costs only what was in flight.
 
+import type { DetailedError, HttpRequest, Upload, UploadOptions } from 'tus-js-client';
+import { networkError, type BackendError } from './errors';
 import { errorFromAnswer } from './http-client';
-import { networkError } from './errors';
 
 export interface UploadRequest {
-  url: string;
-  token: string | null;
+  /** Address of the server's upload collection. */
+  endpoint: string;
+  /** The photo's file name, which the finished upload is stored under. */
+  name: string;
   bytes: Uint8Array;
-  contentType: string;
+  /** The access token for each request, asked afresh so a long upload survives a renewal. */
+  token(): Promise<string | null>;
   progress(percent: number): void;
 }
 
 export interface UploadTransport {
-  put(request: UploadRequest): Promise<void>;
+  /** One attempt: resolves when the photo is stored; an attempt after a failure carries on. */
+  send(request: UploadRequest): Promise<void>;
 }
 
-export class FetchUpload implements UploadTransport {
-  constructor(
-    private readonly fetchFn: typeof fetch,
-    private readonly timeoutMs: number,
-  ) {}
+/** Small enough that one request stays well inside the server's request timeout on a slow line. */
+export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 
-  async put(request: UploadRequest): Promise<void> {
-    let answer: Response;
-    let text: string;
-    try {
-      answer = await this.fetchFn(request.url, {
-        method: 'PUT',
-        headers: {
-          'Content-Type': request.contentType,
-          ...(request.token ? { Authorization: `Bearer ${request.token}` } : {}),
-        },
-        body: request.bytes as BodyInit,
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      text = await answer.text();
-    } catch {
-      throw networkError();
-    }
-    if (!answer.ok) {
-      throw errorFromAnswer(answer.status, text);
-    }
-  }
-}
+type TusModule = typeof import('tus-js-client');
+type UploadSource = ConstructorParameters<TusModule['Upload']>[0];
 
-export class XhrUpload implements UploadTransport {
-  constructor(
-    private readonly Xhr: typeof XMLHttpRequest,
-    private readonly timeoutMs: number,
-  ) {}
+export class TusUploads implements UploadTransport {
+  private readonly uploads = new WeakMap<UploadRequest, Upload>();
+  private library: Promise<TusModule> | undefined;
 
-  put(request: UploadRequest): Promise<void> {
+  constructor(private readonly load: () => Promise<TusModule> = () => import('tus-js-client')) {}
+
+  async send(request: UploadRequest): Promise<void> {
+    const upload = this.uploads.get(request) ?? (await this.create(request));
     return new Promise((resolve, reject) => {
-      const xhr = new this.Xhr();
-      xhr.open('PUT', request.url);
-      xhr.timeout = this.timeoutMs;
-      xhr.setRequestHeader('Content-Type', request.contentType);
-      if (request.token) {
-        xhr.setRequestHeader('Authorization', `Bearer ${request.token}`);
-      }
-      xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable && event.total > 0) {
-          request.progress((event.loaded / event.total) * 100);
-        }
-      };
-      xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status < 300) {
-          resolve();
-        } else {
-          reject(errorFromAnswer(xhr.status, xhr.responseText));
-        }
-      };
-      xhr.onerror = () => reject(networkError());
-      xhr.ontimeout = () => reject(networkError());
-      xhr.onabort = () => reject(networkError());
-      xhr.send(request.bytes as unknown as XMLHttpRequestBodyInit);
+      upload.options.onSuccess = () => resolve();
+      upload.options.onError = (error) => reject(asBackendError(error));
+      upload.start();
     });
   }
+
+  private async create(request: UploadRequest): Promise<Upload> {
+    // Loaded on the first upload, so the protocol's code stays out of the app's start.
+    const tus = await (this.library ??= this.load());
+    const options: UploadOptions = {
+      endpoint: request.endpoint,
+      metadata: { name: request.name },
+      chunkSize: UPLOAD_CHUNK_BYTES,
+      // The caller's retry rule decides when to try again; the upload only remembers where it was.
+      retryDelays: null,
+      // Nothing about an upload outlives the app's run; the picture itself is not kept either.
+      storeFingerprintForResuming: false,
+      onBeforeRequest: async (req: HttpRequest) => {
+        const token = await request.token();
+        if (token) req.setHeader('Authorization', `Bearer ${token}`);
+      },
+      onProgress: (sent, total) => total > 0 && request.progress((sent / total) * 100),
+    };
+    const upload = new tus.Upload(sourceOf(request.bytes), options);
+    this.uploads.set(request, upload);
+    return upload;
+  }
+}
+
+/** A Blob in the browser; Node's build of the library reads a Buffer. */
+function sourceOf(bytes: Uint8Array): UploadSource {
+  const NodeBuffer = (globalThis as { Buffer?: { from(bytes: Uint8Array): UploadSource } }).Buffer;
+  return NodeBuffer ? NodeBuffer.from(bytes) : new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+}
+
+function asBackendError(error: Error | DetailedError): BackendError {
+  const response = (error as DetailedError).originalResponse;
+  return response ? errorFromAnswer(response.getStatus(), response.getBody()) : networkError();
 }
