@@ -68,6 +68,8 @@ export abstract class Files {
   abstract delete(path: string): Observable<void>;
   /** A download URL that contains the file name and needs no further credentials. */
   abstract downloadUrl(path: string): Observable<string>;
+  /** Readies uploads ahead of the first one (their code loads on demand), while the server answers. */
+  abstract prepareUploads(): void;
 }
 
 /** The state of the client's link to the server, for notices and for leaving the app safely. */

@@ -92,6 +92,10 @@ export class BackendFiles extends Files {
     return progress.asObservable();
   }
 
+  prepareUploads(): void {
+    this.deps.upload.prepare();
+  }
+
   uploadDataUrl(path: string, dataUrl: string): Observable<number> {
     let bytes: Uint8Array;
     try {

@@ -19,6 +19,8 @@ export interface UploadRequest {
 export interface UploadTransport {
   /** One attempt: resolves when the photo is stored; an attempt after a failure carries on. */
   send(request: UploadRequest): Promise<void>;
+  /** Loads what uploads need while the server can be reached, ahead of the first upload. */
+  prepare(): void;
 }
 
 /** Small enough that one request stays well inside the server's request timeout on a slow line. */
@@ -29,9 +31,13 @@ type UploadSource = ConstructorParameters<TusModule['Upload']>[0];
 
 export class TusUploads implements UploadTransport {
   private readonly uploads = new WeakMap<UploadRequest, Upload>();
-  private library: Promise<TusModule> | undefined;
+  private loading: Promise<TusModule> | undefined;
 
   constructor(private readonly load: () => Promise<TusModule> = () => import('tus-js-client')) {}
+
+  prepare(): void {
+    this.library().catch(() => undefined);
+  }
 
   async send(request: UploadRequest): Promise<void> {
     const upload = this.uploads.get(request) ?? (await this.create(request));
@@ -42,9 +48,20 @@ export class TusUploads implements UploadTransport {
     });
   }
 
+  /**
+   * The protocol's code, loaded on first need so it stays out of the app's start; a failed load
+   * (the server was out of reach) is tried again next time.
+   */
+  private library(): Promise<TusModule> {
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+
   private async create(request: UploadRequest): Promise<Upload> {
-    // Loaded on the first upload, so the protocol's code stays out of the app's start.
-    const tus = await (this.library ??= this.load());
+    const tus = await this.library();
     const options: UploadOptions = {
       endpoint: request.endpoint,
       metadata: { name: request.name },

@@ -11,6 +11,11 @@ class FakeFiles extends Files {
   readonly uploads = new Map<string, Subject<number>>();
   readonly deletions = new Map<string, Subject<void>>();
   readonly urls = new Map<string, Subject<string>>();
+  prepared = 0;
+
+  prepareUploads(): void {
+    this.prepared++;
+  }
 
   upload(): Observable<number> {
     throw new Error('the photo store receives data URLs only');
@@ -62,6 +67,11 @@ describe('PhotoProvider', () => {
     files = new FakeFiles();
     TestBed.configureTestingModule({ providers: [{ provide: Files, useValue: files }] });
     provider = TestBed.inject(PhotoProvider);
+  });
+
+  it('readies the uploads once, when it is made with the editor', () => {
+    expect(files.prepared).toBe(1);
+    expect(files.calls).toEqual([]);
   });
 
   describe('saveImages', () => {

@@ -18,6 +18,12 @@ function fileNameOf(photo: Fields): string {
 export class PhotoProvider {
   private readonly files = inject(Files);
 
+  constructor() {
+    // Made with the editor: a photo taken there may have to wait for the network, and by then
+    // the upload code could no longer be fetched.
+    this.files.prepareUploads();
+  }
+
   /**
    * Carries out every pending change of the list at once when subscribed: upload progress in
    * percent for each `Add`, one empty value for each finished `Delete`, in order of arrival.
