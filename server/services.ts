@@ -10,6 +10,7 @@ import { DispatcherAuthenticator, dispatcherTokenSecret } from './accounts/dispa
 import type { Authenticator } from './accounts/principal';
 import { SessionRevocations } from './accounts/session-revocations';
 import { DocumentService } from './documents/document-service';
+import { QuotaDocumentService } from './documents/write-quota';
 import { LiveRegistry } from './documents/live-registry';
 import { FileService } from './files/file-service';
 import { ResumableUploads } from './files/resumable-uploads';
@@ -68,7 +69,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     new TokenAuthenticator(keys, dispatcherTokens, store.dispatchers, revocations),
   );
   const authLimits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
-  const documents = new DocumentService(store.documents);
+  const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER);
   const live = new LiveRegistry(store.documents);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
   const files = new FileService(photos, store.files, signer, settings.PUBLIC_URL);

@@ -7,6 +7,8 @@ export interface RateLimit {
   /** Attempts allowed per window. */
   max: number;
   windowMs: number;
+  /** The Russian text of the refusal; the sign-in text otherwise. */
+  message?: string;
 }
 
 interface Window {
@@ -35,7 +37,7 @@ export class RateLimiter {
       this.windows.set(key, window);
       this.trim(now);
     }
-    if (window.count >= this.limit.max) throw limited(window.resetAt - now);
+    if (window.count >= this.limit.max) throw limited(window.resetAt - now, this.limit.message);
     window.count += 1;
   }
 
@@ -43,7 +45,7 @@ export class RateLimiter {
   check(key: string): void {
     const window = this.windows.get(key);
     const now = this.now();
-    if (window && window.resetAt > now && window.count >= this.limit.max) throw limited(window.resetAt - now);
+    if (window && window.resetAt > now && window.count >= this.limit.max) throw limited(window.resetAt - now, this.limit.message);
   }
 
   private trim(now: number): void {
@@ -56,11 +58,14 @@ export class RateLimiter {
 }
 
 export class RateLimitedError extends AppError {
-  constructor(readonly retryAfterSeconds: number) {
-    super('rate_limited', 'Слишком много попыток. Повторите позже');
+  constructor(
+    readonly retryAfterSeconds: number,
+    message = 'Слишком много попыток. Повторите позже',
+  ) {
+    super('rate_limited', message);
   }
 }
 
-function limited(ms: number): RateLimitedError {
-  return new RateLimitedError(Math.max(1, Math.ceil(ms / 1000)));
+function limited(ms: number, message?: string): RateLimitedError {
+  return new RateLimitedError(Math.max(1, Math.ceil(ms / 1000)), message);
 }

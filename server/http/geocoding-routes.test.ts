@@ -118,7 +118,7 @@ describe('who may geocode, and how often', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     const limited = await get(`${base}?lat=10&lng=10`, 'alice');
     expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(((await limited.json()) as { error: string }).error).toBe('rate_limited');
+    expect(await limited.json()).toEqual({ error: 'rate_limited', message: 'Слишком много запросов адреса. Повторите позже' });
     expect((await get(`${base}?lat=10&lng=10`, 'bob')).status).toBe(200);
   });
 

@@ -49,8 +49,9 @@ const DEFAULT_LANGUAGE = 'ru';
 export function geocodingRoutes(deps: GeocodingRouteDeps): FastifyPluginAsync {
   return async (app) => {
     // The upstream is shared and slow by design: one client must not fill its queue for everyone.
-    const perUser = new RateLimiter({ max: deps.limits.perUser, windowMs: MINUTE_MS });
-    const perAddress = new RateLimiter({ max: deps.limits.perAddress, windowMs: MINUTE_MS });
+    const message = 'Слишком много запросов адреса. Повторите позже';
+    const perUser = new RateLimiter({ max: deps.limits.perUser, windowMs: MINUTE_MS, message });
+    const perAddress = new RateLimiter({ max: deps.limits.perAddress, windowMs: MINUTE_MS, message });
     app.get<{ Querystring: Query }>(GEOCODING_ROUTE, { schema }, async (request): Promise<ReverseGeocodeAnswer> => {
       const principal = await principalOf(request, deps.auth);
       if (principal.kind !== 'user') throw errors.unauthenticated();
