@@ -83,6 +83,8 @@ function childEnv(options: ServerProcessOptions): NodeJS.ProcessEnv {
     PROCESSING_KEY: options.keys.processingKey,
     PUBLISHING_KEY: options.keys.publishingKey,
     LOG_LEVEL: options.logLevel ?? 'warn',
+    // Fault tests write far more than a resident would; the quota has tests of its own.
+    WRITES_PER_USER: '1000000',
     ...options.env,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...(options.workers ? { WORKERS: String(options.workers) } : {}),
