@@ -118,7 +118,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     }, START_TIMEOUT_MS);
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /Open (http:\/\/\S+)/.exec(output);
+      const found = /Open (https?:\/\/\S+)/.exec(output);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);
