@@ -50,6 +50,8 @@ interface LighthouseRun {
   opportunities: string[];
   /** The longest main-thread tasks, for a run that misses its goal. */
   longTasks: string[];
+  /** Lighthouse's accessibility score and the audits that cost points. */
+  accessibility: { score: number; failed: string[] };
 }
 
 async function runLighthouse(url: string, chromePath: string, headers: Record<string, string>): Promise<LighthouseRun> {
@@ -59,7 +61,7 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility'],
       formFactor: 'mobile',
       extraHeaders: headers,
     });
@@ -80,6 +82,10 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
         .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
         .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`),
       longTasks: tasks.slice(0, 5).map((t) => `${round(t.duration)} ms at ${round(t.startTime)} ms (${path.basename(t.url ?? '?')})`),
+      accessibility: {
+        score: Math.round((result.lhr.categories.accessibility.score ?? 0) * 100),
+        failed: result.lhr.categories.accessibility.auditRefs.filter((ref) => ref.weight > 0 && audits[ref.id].score === 0).map((ref) => ref.id),
+      },
     };
   } finally {
     await chrome.kill();
@@ -142,6 +148,8 @@ export async function appBench(): Promise<BenchResult> {
         ]);
         goals.push({ goal: `JavaScript loaded by ${screen.label} ≤ ${screen.budget} kB brotli`, value: `${kB} kB`, met: mid.scripts.bytes <= screen.budget * 1024 });
         goals.push({ goal: `Lighthouse performance of ${screen.label} ≥ ${GOAL_SCORE} (median of ${RUNS})`, value: mid.score, met: mid.score >= GOAL_SCORE });
+        goals.push({ goal: `Lighthouse accessibility of ${screen.label} = 100`, value: mid.accessibility.score, met: mid.accessibility.score === 100 });
+        if (mid.accessibility.failed.length) notes.push(`${screen.label}: accessibility audits failed: ${mid.accessibility.failed.join(', ')}`);
         if (mid.score < GOAL_SCORE) {
           notes.push(`${screen.label}: opportunities: ${mid.opportunities.join('; ') || 'none'}; longest main-thread tasks: ${mid.longTasks.join('; ') || 'none'}`);
         }
