@@ -13,6 +13,7 @@ import { DocumentService } from './documents/document-service';
 import { QuotaDocumentService } from './documents/write-quota';
 import { LiveRegistry } from './documents/live-registry';
 import { FileService } from './files/file-service';
+import { QuotaFileService } from './files/photo-quota';
 import { ResumableUploads } from './files/resumable-uploads';
 import { createPhotoStoreFromSettings } from './files/s3/from-settings';
 import { openUploadArea } from './files/upload-area';
@@ -72,7 +73,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER);
   const live = new LiveRegistry(store.documents);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
-  const files = new FileService(photos, store.files, signer, settings.PUBLIC_URL);
+  const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, settings.PHOTO_BYTES_PER_USER);
   const uploads = new ResumableUploads(await openUploadArea(settings, settings.DATA_DIR), files, {
     allowedOrigins: settings.APP_ORIGINS,
   });

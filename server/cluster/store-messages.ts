@@ -9,7 +9,7 @@ import type { WireDocument } from '../../protocol';
 export const STORE_METHODS = {
   documents: ['get', 'query', 'list', 'isEmpty', 'write'],
   accounts: ['createUser', 'findUserByEmail', 'getUser', 'createSession', 'findSessionByRefreshHash', 'rotateSession', 'revokeSession', 'getSession'],
-  files: ['getFile', 'putFile', 'deleteFile'],
+  files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes'],
   dispatchers: [
     'createUser',
     'findUserByEmail',

@@ -116,6 +116,8 @@ export interface FileIndex {
   getFile(name: string): Promise<FileRecord | undefined>;
   putFile(file: FileRecord): Promise<void>;
   deleteFile(name: string): Promise<void>;
+  /** Bytes of every photo the owner has stored. */
+  ownerBytes(owner: string): Promise<number>;
 }
 
 export interface Store {

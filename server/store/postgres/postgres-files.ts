@@ -33,4 +33,11 @@ export class PostgresFileIndex implements FileIndex {
   async deleteFile(name: string): Promise<void> {
     await guarded(() => this.pool.query('DELETE FROM files WHERE name = $1', [name]));
   }
+
+  async ownerBytes(owner: string): Promise<number> {
+    const { rows } = await guarded(() =>
+      this.pool.query<{ bytes: string }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner = $1', [owner]),
+    );
+    return Number(rows[0].bytes);
+  }
 }

@@ -88,6 +88,16 @@ export const MIGRATIONS: readonly string[] = [
     sid text NOT NULL REFERENCES dispatcher_sessions (sid)
   );
   `,
+  `
+  -- The stored photo bytes of one owner are summed for the per-user quota.
+  CREATE INDEX files_owner ON files (owner);
+  -- Sign-in attempts counted by every server process of the deployment alike.
+  CREATE TABLE auth_attempts (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    reset_at bigint NOT NULL
+  );
+  `,
 ];
 
 /** Any fixed number works; it only has to be the same in every process of this system. */

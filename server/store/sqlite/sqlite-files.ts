@@ -11,6 +11,7 @@ CREATE TABLE IF NOT EXISTS files (
   size INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS files_owner ON files (owner);
 `;
 
 interface FileRow {
@@ -24,6 +25,7 @@ export class SqliteFileIndex implements FileIndex {
   private readonly select: Statement;
   private readonly upsert: Statement;
   private readonly remove: Statement;
+  private readonly sumOfOwner: Statement;
 
   constructor(
     db: Database,
@@ -35,6 +37,7 @@ export class SqliteFileIndex implements FileIndex {
        ON CONFLICT(name) DO UPDATE SET owner = excluded.owner, size = excluded.size, updated_at = excluded.updated_at`,
     );
     this.remove = db.prepare('DELETE FROM files WHERE name = ?');
+    this.sumOfOwner = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner = ?');
   }
 
   async getFile(name: string): Promise<FileRecord | undefined> {
@@ -48,5 +51,9 @@ export class SqliteFileIndex implements FileIndex {
 
   async deleteFile(name: string): Promise<void> {
     await this.queue.enqueue(() => this.remove.run(name));
+  }
+
+  async ownerBytes(owner: string): Promise<number> {
+    return (this.sumOfOwner.get(owner) as { bytes: number }).bytes;
   }
 }
