@@ -1,7 +1,7 @@
 // The app on a bad network: a real server reached only through a loopback relay that the test cuts,
 // restores and slows down, as a phone's line would.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -77,6 +77,47 @@ async function fileReport(page: Page, title: string): Promise<void> {
   await closeEditor(page);
 }
 
+/** A picture of noise, which no JPEG encoder can make small, handed to the camera's file input. */
+async function takeLargePhoto(page: Page, editor: Locator): Promise<void> {
+  const base64 = await page.evaluate(() => {
+    interface Canvas {
+      width: number;
+      height: number;
+      getContext(kind: '2d'): {
+        createImageData(w: number, h: number): { data: Uint8ClampedArray };
+        putImageData(image: unknown, x: number, y: number): void;
+      };
+      toDataURL(type: string, quality: number): string;
+    }
+    const browserDocument = (globalThis as unknown as { document: { createElement(tag: 'canvas'): Canvas } }).document;
+    const canvas = browserDocument.createElement('canvas');
+    canvas.width = 1400;
+    canvas.height = 1000;
+    const context = canvas.getContext('2d');
+    const image = context.createImageData(canvas.width, canvas.height);
+    let seed = 12345;
+    for (let i = 0; i < image.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      image.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+    }
+    context.putImageData(image, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await editor.locator('.take-photo').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
+  await editor.locator('ion-card.photo img').waitFor();
+}
+
+/** Waits, in a bounded loop, until `check` holds. */
+async function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function row(list: Locator, title: string): Locator {
   return list.locator('ion-item.message', { hasText: title });
 }
@@ -129,6 +170,43 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     await page.close({ runBeforeUnload: true });
     await eventually(async () => expect(page.isClosed()).toBe(true));
     expect(dialogs).toEqual(['beforeunload']);
+    await context.close();
+  });
+
+  it('continues a photo upload cut twice on a slow line from where it stopped', async () => {
+    const { context, page } = await phoneOnList();
+    const title = `Фото ${Date.now()}`;
+    const editor = await openNewMessage(page);
+    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await takeLargePhoto(page, editor);
+    const dataUrl = (await editor.locator('ion-card.photo img').getAttribute('src')) ?? '';
+    const size = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').length;
+    expect(size).toBeGreaterThan(300_000);
+
+    proxy.throttle(Math.round(size / 6));
+    const before = proxy.bytesUp;
+    await closeEditor(page);
+    for (const share of [0.3, 0.65]) {
+      await until(() => proxy.bytesUp - before > size * share);
+      proxy.cut();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      proxy.restore();
+    }
+    const [stored] = await eventually(async () => {
+      const found = byTitle(await storedMessages(), title);
+      expect(found).toHaveLength(1);
+      return found;
+    }, 45_000);
+    const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
+    const file = path.join(dataDir, 'photos', fileName);
+    await until(() => existsSync(file));
+    const sent = proxy.bytesUp - before;
+    proxy.throttle(undefined);
+
+    // The report, the live socket's traffic and the upload's own requests all count here.
+    expect(readFileSync(file).length).toBe(size);
+    expect(sent / size).toBeLessThanOrEqual(1.3);
+    await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).getByText(STORED).waitFor();
     await context.close();
   });
 });

@@ -19,6 +19,8 @@ export interface TcpProxy {
   readonly refused: number;
   /** Bytes passed on from the clients to the server so far. */
   readonly bytesUp: number;
+  /** Paces the line from now on (both directions, shared); undefined: as fast as loopback. */
+  throttle(bytesPerSecond: number | undefined): void;
   /** Breaks every open connection; new ones are reset until restore(). */
   cut(): void;
   restore(): void;
@@ -32,14 +34,15 @@ const SLICE_MS = 50;
 class Pacer {
   private freeAt = 0;
 
-  constructor(private readonly bytesPerSecond: number) {}
+  constructor(public bytesPerSecond: number | undefined) {}
 
   get sliceBytes(): number {
-    return Math.max(1, Math.floor((this.bytesPerSecond * SLICE_MS) / 1000));
+    return this.bytesPerSecond ? Math.max(1, Math.floor((this.bytesPerSecond * SLICE_MS) / 1000)) : Number.MAX_SAFE_INTEGER;
   }
 
   /** Milliseconds to wait before `bytes` may go. */
   reserve(bytes: number): number {
+    if (!this.bytesPerSecond) return 0;
     const now = Date.now();
     const start = Math.max(now, this.freeAt);
     this.freeAt = start + (bytes * 1000) / this.bytesPerSecond;
@@ -47,14 +50,17 @@ class Pacer {
   }
 }
 
-/** Passes `from`'s bytes to `to`, paced when a pacer is given; stops with either socket. */
-function relay(from: Socket, to: Socket, pacer: Pacer | undefined, passed: (bytes: number) => void): void {
-  if (!pacer) {
-    from.on('data', (chunk: Buffer) => passed(chunk.length));
-    from.pipe(to);
-    return;
-  }
+/** Passes `from`'s bytes to `to` at the pacer's rate; stops with either socket. */
+function relay(from: Socket, to: Socket, pacer: Pacer, passed: (bytes: number) => void): void {
   from.on('data', (chunk: Buffer) => {
+    if (!pacer.bytesPerSecond) {
+      passed(chunk.length);
+      if (!to.destroyed && !to.write(chunk)) {
+        from.pause();
+        to.once('drain', () => from.resume());
+      }
+      return;
+    }
     from.pause();
     const slices: Buffer[] = [];
     for (let at = 0; at < chunk.length; at += pacer.sliceBytes) slices.push(chunk.subarray(at, at + pacer.sliceBytes));
@@ -82,9 +88,8 @@ export async function startTcpProxy(target: number | (() => number), options: Tc
   let accepted = 0;
   let refused = 0;
   let bytesUp = 0;
-  const rate = options.bytesPerSecond;
-  const upLine = rate ? new Pacer(rate) : undefined;
-  const downLine = rate ? new Pacer(rate) : undefined;
+  const upLine = new Pacer(options.bytesPerSecond);
+  const downLine = new Pacer(options.bytesPerSecond);
   const server: Server = createServer((client) => {
     if (!up) {
       refused++;
@@ -121,6 +126,10 @@ export async function startTcpProxy(target: number | (() => number), options: Tc
     },
     get bytesUp() {
       return bytesUp;
+    },
+    throttle(bytesPerSecond) {
+      upLine.bytesPerSecond = bytesPerSecond;
+      downLine.bytesPerSecond = bytesPerSecond;
     },
     cut() {
       up = false;
