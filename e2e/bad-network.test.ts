@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../protocol';
 import { startServer, type RunningServer } from '../server/main';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
-import { byTitle, closeEditor, eventually, openNewMessage, partyMessages } from './editor-steps';
+import { byTitle, closeEditor, editorOf, eventually, openNewMessage, partyMessages } from './editor-steps';
 import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
 
 const NOTICE = 'Нет связи с сервером';
@@ -183,8 +183,14 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     const size = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').length;
     expect(size).toBeGreaterThan(300_000);
 
-    proxy.throttle(Math.round(size / 6));
+    proxy.throttle(Math.round(size / 10));
     const before = proxy.bytesUp;
+    await closeEditor(page);
+    // Opened again meanwhile, the editor shows the photo from the phone with the upload's progress.
+    await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).click();
+    const reopened = editorOf(page);
+    await reopened.locator('ion-card.photo ion-progress-bar.upload-progress').waitFor();
+    expect(await reopened.locator('ion-card.photo img').getAttribute('src')).toBe(dataUrl);
     await closeEditor(page);
     for (const share of [0.3, 0.65]) {
       await until(() => proxy.bytesUp - before > size * share);

@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
-import { Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation, type NavEntry, type NavParams } from '../../app/navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
@@ -67,6 +67,10 @@ class FakePhotos {
   readonly asked: Fields[][] = [];
   readonly urls = new Subject<string>();
   readonly progress = new Subject<number | undefined>();
+  readonly uploads = new Map<string, { data: string; percent$: Observable<number> }>();
+  uploadOf(fileName: unknown) {
+    return this.uploads.get(String(fileName));
+  }
   saveImages(photos: Photo[]): Observable<number | undefined> {
     this.saved.push(photos);
     return this.progress;
@@ -488,6 +492,30 @@ describe('ItemDetailsPage photos', () => {
       'https://files/messages/a.jpg?sig=2',
       'https://files/other.jpg',
     ]);
+    page.ionViewWillLeave();
+    expect(messages.writes).toEqual([]);
+  });
+
+  it('shows a photo still on its way from its picture with a progress bar, and asks no URL for it', () => {
+    const percent = new BehaviorSubject(40);
+    photos.uploads.set('b.jpg', { data: 'data:image/jpeg;base64,/9j/2Q==', percent$: percent });
+    const { page, fixture } = open(withPhotos());
+    expect(photos.asked).toEqual([[{ fileName: 'a.jpg' }, { fileName: 'c.jpg' }]]);
+    photos.urls.next('https://files/messages/a.jpg?sig=1');
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(page.photos.map((photo) => photo.getAny())).toEqual([
+      { data: 'data:image/jpeg;base64,/9j/2Q==', fileName: 'b.jpg' },
+      { src: 'https://files/messages/a.jpg?sig=1', fileName: 'a.jpg' },
+    ]);
+    const bars = () => Array.from(root.querySelectorAll('ion-progress-bar')) as Array<HTMLElement & { value: number }>;
+    expect(bars().map((bar) => bar.value)).toEqual([0.4]);
+    percent.next(90);
+    fixture.detectChanges();
+    expect(bars().map((bar) => bar.value)).toEqual([0.9]);
+    photos.uploads.delete('b.jpg');
+    fixture.detectChanges();
+    expect(bars()).toEqual([]);
     page.ionViewWillLeave();
     expect(messages.writes).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { AsyncPipe } from '@angular/common';
 import { Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Observable } from 'rxjs';
@@ -21,6 +22,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonProgressBar,
   IonRow,
   IonSelect,
   IonSelectOption,
@@ -56,6 +58,7 @@ function filled(value: unknown): boolean {
   templateUrl: './item-details.html',
   styleUrl: './item-details.scss',
   imports: [
+    AsyncPipe,
     FormsModule,
     IonBackButton,
     IonButton,
@@ -75,6 +78,7 @@ function filled(value: unknown): boolean {
     IonItem,
     IonLabel,
     IonList,
+    IonProgressBar,
     IonRow,
     IonSelect,
     IonSelectOption,
@@ -251,11 +255,21 @@ export class ItemDetailsPage implements OnInit {
     return photo.src ?? photo.data;
   }
 
+  /** How far the upload of a photo still on its way has come; nothing for a stored or new one. */
+  protected progressOf(photo: Photo): Observable<number> | undefined {
+    return this.photoProvider.uploadOf(photo.fileName)?.percent$;
+  }
+
   private loadPhotos(): void {
     // A stored `photos` that is not a list has no entries to show.
     const entries = Array.isArray(this.selectedItem.photos) ? this.selectedItem.photos : [];
+    // A photo still being uploaded has no download URL yet: it shows from the picture itself.
+    const uploading = entries.filter((entry: Fields) => this.photoProvider.uploadOf(entry['fileName']));
+    for (const entry of uploading) {
+      this.photos.push(new Photo({ data: this.photoProvider.uploadOf(entry['fileName'])!.data, ...entry }));
+    }
     this.photoProvider
-      .fillImagesUrl(entries)
+      .fillImagesUrl(entries.filter((entry: Fields) => !uploading.includes(entry)))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (url) => this.photos.push(this.storedPhoto(url)),

@@ -105,6 +105,21 @@ describe('PhotoProvider', () => {
       expect(outcome).toEqual({ values: [0, 40, undefined, 100], completed: true });
     });
 
+    it('tells, while an upload runs, its picture and how far it has come', () => {
+      expect(provider.uploadOf('a.jpg')).toBeUndefined();
+      record(provider.saveImages([added('a.jpg'), removed('d.jpg')]));
+      const upload = provider.uploadOf('a.jpg')!;
+      expect(upload.data).toBe('data:image/jpeg;base64,a.jpg');
+      expect(provider.uploadOf('d.jpg')).toBeUndefined();
+      const percents: number[] = [];
+      upload.percent$.subscribe((percent) => percents.push(percent));
+      files.uploads.get('messages/a.jpg')!.next(25);
+      files.uploads.get('messages/a.jpg')!.next(100);
+      files.uploads.get('messages/a.jpg')!.complete();
+      expect(percents).toEqual([0, 25, 100]);
+      expect(provider.uploadOf('a.jpg')).toBeUndefined();
+    });
+
     it('ends at the first failure and passes nothing of the others afterwards', () => {
       const outcome = record(provider.saveImages([added('a.jpg'), removed('d.jpg'), added('b.jpg')]));
       files.uploads.get('messages/a.jpg')!.next(30);
