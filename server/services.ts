@@ -8,6 +8,7 @@ import { TokenAuthenticator } from './accounts/authenticate';
 import { DispatcherAccounts } from './accounts/dispatcher-accounts';
 import { DispatcherAuthenticator, dispatcherTokenSecret } from './accounts/dispatcher-authenticator';
 import type { Authenticator } from './accounts/principal';
+import { relaySessionEnds } from './accounts/session-end-relay';
 import { SessionRevocations } from './accounts/session-revocations';
 import { DocumentService } from './documents/document-service';
 import { QuotaDocumentService } from './documents/write-quota';
@@ -69,7 +70,10 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     dispatcherTokens,
     new TokenAuthenticator(keys, dispatcherTokens, store.dispatchers, revocations),
   );
-  const authLimits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
+  const limits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
+  // With several processes on one database, sign-in attempts count the same in all of them.
+  const sharedLimits = (scope: string): AuthLimits => (store.attempts ? { ...limits, shared: { store: store.attempts, scope } } : limits);
+  const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds) : () => undefined;
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER);
   const live = new LiveRegistry(store.documents);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
@@ -83,8 +87,8 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     documents,
     live,
     auth,
-    accounts: new AccountService(store.accounts, tokens, revocations, new RefreshTokens(settings.TOKEN_SECRET), authLimits),
-    consoleAccounts: new AccountService(store.dispatchers, dispatcherTokens, revocations, new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)), authLimits),
+    accounts: new AccountService(store.accounts, tokens, revocations, new RefreshTokens(settings.TOKEN_SECRET), sharedLimits('residents')),
+    consoleAccounts: new AccountService(store.dispatchers, dispatcherTokens, revocations, new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)), sharedLimits('dispatchers')),
     files,
     uploads,
     parties: new PartyService(documents, new AuditLog(store.documents), new DispatcherAccounts(store.dispatchers, revocations)),

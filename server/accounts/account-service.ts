@@ -7,7 +7,9 @@ import { AppError } from '../http/errors';
 import type { AccountStore, SessionRecord } from '../store/store';
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from './access-tokens';
 import { hashPassword, verifyPassword } from './passwords';
-import { RateLimiter, type RateLimit } from './rate-limiter';
+import { RateLimiter, type AttemptCounter, type RateLimit } from './rate-limiter';
+import { SharedRateLimiter } from './shared-rate-limiter';
+import type { AttemptStore } from '../store/store';
 import {
   REFRESH_REUSE_INTERVAL_MS,
   REFRESH_TOKEN_SECONDS,
@@ -33,6 +35,8 @@ export interface AuthLimits {
    * slowed down, while the owner signing in from elsewhere is not refused.
    */
   perAddress: RateLimit;
+  /** Counts shared by every server process (PostgreSQL), under a scope of their own; absent: in memory. */
+  shared?: { store: AttemptStore; scope: string };
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -51,8 +55,8 @@ export function normaliseEmail(email: string): string {
 }
 
 export class AccountService {
-  private readonly perClient: RateLimiter;
-  private readonly perAddress: RateLimiter;
+  private readonly perClient: AttemptCounter;
+  private readonly perAddress: AttemptCounter;
 
   constructor(
     private readonly accounts: AccountStore,
@@ -62,36 +66,38 @@ export class AccountService {
     limits: AuthLimits = DEFAULT_AUTH_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
-    this.perClient = new RateLimiter(limits.perClient, now);
-    this.perAddress = new RateLimiter(limits.perAddress, now);
+    const counter = (name: string, limit: RateLimit): AttemptCounter =>
+      limits.shared ? new SharedRateLimiter(limits.shared.store, `${limits.shared.scope}:${name}`, limit, now) : new RateLimiter(limit, now);
+    this.perClient = counter('client', limits.perClient);
+    this.perAddress = counter('account', limits.perAddress);
   }
 
   async signUp(email: string, password: string, client: string): Promise<IssuedSession> {
-    this.perClient.hit(client);
+    await this.perClient.hit(client);
     const address = checkEmail(email);
     checkPassword(password);
-    this.perAddress.check(accountOf(address, client));
+    await this.perAddress.check(accountOf(address, client));
     // Hashing first makes a taken address cost the same time as a new one.
     const passwordHash = await hashPassword(password);
     const uid = randomUUID().replace(/-/g, '');
     try {
       await this.accounts.createUser({ uid, email: email.trim(), passwordHash, createdAt: this.now() });
     } catch (error) {
-      if (error instanceof AppError && error.code === 'email_taken') this.perAddress.hit(accountOf(address, client));
+      if (error instanceof AppError && error.code === 'email_taken') await this.perAddress.hit(accountOf(address, client));
       throw error;
     }
     return this.openSession({ uid, email: email.trim() });
   }
 
   async signIn(email: string, password: string, client: string): Promise<IssuedSession> {
-    this.perClient.hit(client);
+    await this.perClient.hit(client);
     const address = normaliseEmail(email);
     const key = accountOf(address, client);
-    this.perAddress.check(key);
+    await this.perAddress.check(key);
     const user = address.length <= ACCOUNT_LIMITS.maxEmailLength ? await this.accounts.findUserByEmail(address) : undefined;
     const ok = await verifyPassword(user?.passwordHash, password);
     if (!user || !ok) {
-      this.perAddress.hit(key);
+      await this.perAddress.hit(key);
       throw new AppError('invalid_credentials', INVALID_CREDENTIALS);
     }
     return this.openSession({ uid: user.uid, email: user.email });
@@ -182,7 +188,7 @@ export class AccountService {
 
 /** The key failures are counted under: the e-mail address together with the client's address. */
 function accountOf(address: string, client: string): string {
-  return `${address}\u0000${client}`;
+  return JSON.stringify([address, client]);
 }
 
 export function checkEmail(email: string): string {

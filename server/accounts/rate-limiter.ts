@@ -69,3 +69,9 @@ export class RateLimitedError extends AppError {
 function limited(ms: number, message?: string): RateLimitedError {
   return new RateLimitedError(Math.max(1, Math.ceil(ms / 1000)), message);
 }
+
+/** What sign-in and sign-up count with: kept in memory here, or shared by every process. */
+export interface AttemptCounter {
+  hit(key: string): void | Promise<void>;
+  check(key: string): void | Promise<void>;
+}

@@ -120,11 +120,34 @@ export interface FileIndex {
   ownerBytes(owner: string): Promise<number>;
 }
 
+/** One counting window of attempts under a key. */
+export interface AttemptWindow {
+  count: number;
+  resetAt: number;
+}
+
+/** Attempt counts shared by every server process on one database. */
+export interface AttemptStore {
+  /** Counts one attempt; a window that has run out starts again at 1. */
+  count(key: string, windowMs: number, now: number): Promise<AttemptWindow>;
+  /** The key's window if it is still running, without counting. */
+  peek(key: string, now: number): Promise<AttemptWindow | undefined>;
+}
+
+/** Ended sessions, told to every server process on one database. */
+export interface SessionEndFeed {
+  publish(sid: string): Promise<void>;
+  listen(listener: (sid: string) => void): () => void;
+}
+
 export interface Store {
   documents: DocumentStore;
   accounts: AccountStore;
   /** Dispatchers' accounts: the same rules as residents', in tables of their own. */
   dispatchers: AccountListStore;
   files: FileIndex;
+  /** Present where several processes share the store (PostgreSQL). */
+  attempts?: AttemptStore;
+  sessionEnds?: SessionEndFeed;
   close(): Promise<void>;
 }

@@ -5,6 +5,7 @@ import { codeOf, describeDocumentStoreContract } from '../contract';
 import { describeDispatcherStoreContract } from '../dispatcher-contract';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../postgres-test-cluster';
 import type { ChangeEvent, Store } from '../store';
+import { CHANGE_CHANNEL } from './postgres-change-feed';
 import { MIGRATIONS } from './postgres-schema';
 import { openPostgresStore, type PostgresStoreOptions } from './postgres-store';
 
@@ -104,7 +105,7 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
       await waitFor(() => seenByB.seen('before', before.version), 'the first change');
 
       const database = new URL(url).pathname.slice(1);
-      expect(await cluster.terminateConnections(database, 'LISTEN')).toBe(2);
+      expect(await cluster.terminateConnections(database, `LISTEN ${CHANGE_CHANNEL}`)).toBe(2);
       const missed = await a.documents.write({ type: 'set', collection: 'c', id: 'missed', doc: big });
       const gone = await a.documents.write({ type: 'delete', collection: 'c', id: 'before' });
       await waitFor(() => seenByB.seen('before', gone.version), 'the replay after the reconnect');

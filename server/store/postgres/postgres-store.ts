@@ -7,7 +7,9 @@ import { ChangeFeed, type ChangeFeedOptions } from './postgres-change-feed';
 import { DISPATCHER_TABLES } from '../account-tables';
 import { PostgresAccountStore } from './postgres-accounts';
 import { currentVersion, PostgresDocumentStore } from './postgres-documents';
+import { PostgresAttempts } from './postgres-attempts';
 import { PostgresFileIndex } from './postgres-files';
+import { PostgresSessionEnds } from './postgres-session-ends';
 import { migrate } from './postgres-schema';
 
 export interface PostgresStoreOptions extends ChangeFeedOptions {
@@ -45,6 +47,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
   // transaction's statements follow each other without waiting for every answer.
   const writePool = openPool(databaseUrl, { max: 1, pipeline: true });
   let feed: ChangeFeed | undefined;
+  const sessionEnds = new PostgresSessionEnds(databaseUrl, pool);
   let durableCommits = true;
   try {
     await migrate(pool);
@@ -52,8 +55,10 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     await pool.query(`DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`);
     feed = new ChangeFeed(databaseUrl, await currentVersion(pool), options);
     await feed.start();
+    await sessionEnds.start();
   } catch (error) {
     await feed?.close();
+    await sessionEnds.close();
     await Promise.all([pool.end(), writePool.end()]);
     throw error;
   }
@@ -65,10 +70,13 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     accounts: new PostgresAccountStore(pool),
     dispatchers: new PostgresAccountStore(pool, DISPATCHER_TABLES),
     files: new PostgresFileIndex(pool),
+    attempts: new PostgresAttempts(pool),
+    sessionEnds,
     close() {
       closing ??= (async () => {
         await documents.close();
         await changes.close();
+        await sessionEnds.close();
         await Promise.all([pool.end(), writePool.end()]);
       })();
       return closing;
