@@ -89,15 +89,23 @@ async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
     for (let element = document.activeElement; element && element !== document.body; element = element.shadowRoot?.activeElement ?? null) {
       chain.push(element);
     }
+    const spoken = (element: Element) =>
+      element.getAttribute('aria-label') ||
+      (element as HTMLInputElement).labels?.[0]?.textContent ||
+      element.textContent ||
+      element.getAttribute('placeholder') ||
+      '';
     const name = chain
-      .map((element) => (element.getAttribute('aria-label') || element.textContent || element.getAttribute('placeholder') || '').trim())
+      .map((element) => spoken(element).trim())
       .reverse()
       .find((text) => text !== '');
-    const ring = chain.some((element) => {
-      const style = getComputedStyle(element);
-      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-    });
-    return { name: name ?? '', ring };
+    // The ring may sit on the control or on what frames it (a text field's whole entry).
+    let ring = false;
+    for (let node: Element | null = chain.at(-1) ?? null; node && !ring; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
+      const style = getComputedStyle(node);
+      ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    }
+    return { name: name ?? `<${chain.map((element) => element.tagName.toLowerCase() + '.' + element.className).join(' > ')}>`, ring };
   });
 }
 
@@ -389,6 +397,33 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       await expectNoViolations(page, 'Телефоны экстренных служб');
       await openFromMenu(page, 'Дополнительная информация', 'page-rules');
       await expectNoViolations(page, 'Дополнительная информация');
+    });
+
+    it('files a report with the keyboard alone: add, subject, category, back', async () => {
+      await openFromMenu(page, 'Сообщения', 'page-list');
+      await tabTo(page, 'Добавить сообщение');
+      await page.keyboard.press('Enter');
+      await settledStack(page);
+      const editor = shown(page, 'page-item-details');
+      const title = `Клавиатура ${Date.now()}`;
+      await tabTo(page, 'Тема');
+      await page.keyboard.type(title);
+      await tabTo(page, 'Категория');
+      await page.keyboard.press('Enter');
+      await overlayShown(page, 'ion-alert');
+      // The options are one radio group: Tab enters it, the arrow keys move within it.
+      await tabTo(page, 'Помощь человеку');
+      await page.keyboard.press('ArrowDown');
+      expect((await focused(page)).name).toBe('Транспорт');
+      await page.keyboard.press('Space');
+      await tabTo(page, 'Выбрать');
+      await page.keyboard.press('Enter');
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await editor.locator('ion-select', { hasText: 'Транспорт' }).waitFor();
+      await tabTo(page, 'Назад');
+      await page.keyboard.press('Enter');
+      await page.locator('ion-nav > page-item-details').waitFor({ state: 'detached' });
+      await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).getByRole('img', { name: 'Транспорт' }).waitFor();
     });
   });
 });
