@@ -61,4 +61,13 @@ describe('production build', () => {
     expect(everything).toContain('src/pages/item-details/item-details.ts');
     expect(sources.filter((source) => /src\/pages\/item-details\/|node_modules\/@capacitor\/(camera|geolocation)\//.test(source))).toEqual([]);
   });
+
+  it('starts with the two account screens only, without zone.js and without Angular\'s router', () => {
+    const sources = startupSources();
+    const screens = new Set(sources.flatMap((source) => /^src\/pages\/([a-z-]+)\//.exec(source)?.[1] ?? []));
+    expect([...screens].sort()).toEqual(['login', 'signup']);
+    expect(sources.filter((source) => /node_modules\/(zone\.js|@angular\/router)\//.test(source))).toEqual([]);
+    // Ionic's modal and popover controllers come with `provideIonicAngular()`; no screen uses them.
+    expect(sources.filter((source) => /node_modules\/@ionic\/core\/components\/ion-(modal|popover)\.js$/.test(source))).toEqual([]);
+  });
 });

@@ -1,17 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { MenuController, Platform } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { Subject, of, type Observable } from 'rxjs';
 import { Accounts, type SignedInUser } from '../backend/api';
-import { HousesPage } from '../pages/houses/houses';
-import { InfoPage } from '../pages/info/info';
-import { ListPage } from '../pages/list/list';
 import { LoginPage } from '../pages/login/login';
-import { ProfilePage } from '../pages/profile/profile';
-import { RulesPage } from '../pages/rules/rules';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { MyApp } from './app.component';
+import { HOUSES_PAGE, INFO_PAGE, LIST_PAGE, PROFILE_PAGE, RULES_PAGE } from './lazy-pages';
 import { Navigation, type NavEntry } from './navigation';
 
 /** One journal for everything the shell asks of the outside, in the order asked. */
@@ -47,10 +43,10 @@ class FakeNavigation extends Navigation {
 
 // Built classes may carry a prefix in their `name`, so the journal names them from this table.
 const KINDS = new Map<unknown, string>([
-  [HousesPage, 'HousesPage'],
+  [HOUSES_PAGE, 'HousesPage'],
   [LoginPage, 'LoginPage'],
-  [InfoPage, 'InfoPage'],
-  [ProfilePage, 'ProfilePage'],
+  [INFO_PAGE, 'InfoPage'],
+  [PROFILE_PAGE, 'ProfilePage'],
 ]);
 
 const user = { uid: 'u1', email: 'ivan@example.ru' };
@@ -64,7 +60,6 @@ function createShell() {
   TestBed.configureTestingModule({
     declarations: [MyApp],
     providers: [
-      provideRouter([]),
       { provide: Accounts, useValue: accounts },
       { provide: Navigation, useClass: FakeNavigation },
       { provide: Platform, useValue: { ready: () => ready.then(() => 'dom') } },
@@ -86,10 +81,10 @@ describe('MyApp', () => {
     expect(shell.rootPage).toBeUndefined();
     expect(journal).toEqual([]);
     expect(shell.situationPages.map((entry) => entry.title)).toEqual(['Аварии ЖКХ', 'Гидропосты', 'Погода']);
-    expect(shell.securedPages).toEqual([{ title: 'Сообщения', component: ListPage }]);
+    expect(shell.securedPages).toEqual([{ title: 'Сообщения', component: LIST_PAGE }]);
     expect(shell.pages).toEqual([
-      { title: 'Телефоны экстренных служб', component: InfoPage },
-      { title: 'Дополнительная информация', component: RulesPage },
+      { title: 'Телефоны экстренных служб', component: INFO_PAGE },
+      { title: 'Дополнительная информация', component: RULES_PAGE },
     ]);
   });
 
@@ -117,7 +112,7 @@ describe('MyApp', () => {
       await flush();
     }
     expect(journal).toEqual(expected);
-    expect(shell.rootPage).toBe(states.at(-1) ? HousesPage : LoginPage);
+    expect(shell.rootPage).toBe(states.at(-1) ? HOUSES_PAGE : LoginPage);
   });
 
   it('"Выход" closes the menu, signs out and shows InfoPage, then the root rule shows LoginPage', async () => {

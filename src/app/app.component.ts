@@ -1,28 +1,26 @@
-import { Component, ElementRef, inject, viewChild, type AfterViewInit, type OnInit, type Type } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { MenuController, Platform } from '@ionic/angular';
-import { asapScheduler, filter, observeOn } from 'rxjs';
-import { HousesPage } from '../pages/houses/houses';
-import { HydroPage } from '../pages/hydro/hydro';
-import { InfoPage } from '../pages/info/info';
-import { ListPage } from '../pages/list/list';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, viewChild, type AfterViewInit, type OnInit } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { asapScheduler, observeOn } from 'rxjs';
 import { LoginPage } from '../pages/login/login';
-import { MeteoPage } from '../pages/meteo/meteo';
-import { ProfilePage } from '../pages/profile/profile';
-import { RulesPage } from '../pages/rules/rules';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth';
 import { IonNavigation, type NavElement } from './ion-navigation';
+import { CODE_AT_HAND, HOUSES_PAGE, HYDRO_PAGE, INFO_PAGE, LIST_PAGE, METEO_PAGE, PROFILE_PAGE, RULES_PAGE, fetchScreens } from './lazy-pages';
 import { linkedPage } from './links';
 import { menuLayout, type MenuEntry, type PageEntry } from './menu';
-import { Navigation } from './navigation';
+import { Navigation, type PageRef } from './navigation';
+import { prefetchAtIdle } from './prefetch';
 import { rootFor } from './root-rule';
 
 /** Ionic's own configuration object, which it keeps on the window once it has started. */
 interface IonicGlobal {
   Ionic?: { config?: { set?(key: string, value: unknown): void } };
 }
+
+/** The first of these means the user is about to use the app: the other screens' code is wanted. */
+const FIRST_USE_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 
 @Component({
   selector: 'app-root',
@@ -35,43 +33,49 @@ export class MyApp implements OnInit, AfterViewInit {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly menu = inject(MenuController);
-  private readonly router = inject(Router);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly auth = inject(AuthProvider);
   readonly nav = inject(Navigation);
 
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   /** The screen kind last chosen by the root rule; undefined until the first sign-in state. */
-  rootPage: Type<unknown> | undefined;
+  rootPage: PageRef | undefined;
   pages: PageEntry[] = [];
   securedPages: PageEntry[] = [];
   situationPages: PageEntry[] = [];
+  /** The menu's entries are drawn once it first opens: the first screen does not wait for them. */
+  protected menuDrawn = false;
+  private prefetching = false;
 
   ngOnInit(): void {
     this.initializeApp();
     this.pages = [
-      { title: 'Телефоны экстренных служб', component: InfoPage },
-      { title: 'Дополнительная информация', component: RulesPage },
+      { title: 'Телефоны экстренных служб', component: INFO_PAGE },
+      { title: 'Дополнительная информация', component: RULES_PAGE },
     ];
-    this.securedPages = [{ title: 'Сообщения', component: ListPage }];
+    this.securedPages = [{ title: 'Сообщения', component: LIST_PAGE }];
     this.situationPages = [
-      { title: 'Аварии ЖКХ', component: HousesPage },
-      { title: 'Гидропосты', component: HydroPage },
-      { title: 'Погода', component: MeteoPage },
+      { title: 'Аварии ЖКХ', component: HOUSES_PAGE },
+      { title: 'Гидропосты', component: HYDRO_PAGE },
+      { title: 'Погода', component: METEO_PAGE },
     ];
+    this.loadScreensOnFirstUse();
   }
 
   ngAfterViewInit(): void {
     if (this.nav instanceof IonNavigation) {
       this.nav.attach(this.navElement().nativeElement as NavElement);
     }
-    // Opening a named link shows its screen as the root; nothing else in the app uses links.
-    this.router.events.pipe(filter((event) => event instanceof NavigationEnd)).subscribe(() => {
-      const page = linkedPage(this.router.routerState.snapshot.root);
-      if (page) {
-        void this.nav.setRoot(page);
-      }
-    });
+    // Opening a named link (#/meteo and so on) shows its screen as the root.
+    const openLink = () => {
+      const page = linkedPage(location.hash);
+      if (page) void this.show(page);
+    };
+    openLink();
+    window.addEventListener('hashchange', openLink);
+    this.destroyRef.onDestroy(() => window.removeEventListener('hashchange', openLink));
   }
 
   initializeApp(): void {
@@ -82,34 +86,43 @@ export class MyApp implements OnInit, AfterViewInit {
     // A state the client emits synchronously inside a menu action (a local sign-out, say) is handled
     // after that action's own root replacement, as if it had come back from the service.
     this.auth.authState$.pipe(observeOn(asapScheduler)).subscribe((state) => {
-      const choice = rootFor(state, this.rootPage, { signedIn: HousesPage, signedOut: LoginPage });
+      // The menu's entries follow the sign-in state.
+      this.changes.markForCheck();
+      const choice = rootFor(state, this.rootPage, { signedIn: HOUSES_PAGE, signedOut: LoginPage });
       if (choice) {
         this.rootPage = choice;
-        void this.nav.setRoot(choice);
+        void this.show(choice).then(() => this.prefetchOnce());
       }
     });
   }
 
   openPage(page: PageEntry): void {
     void this.menu.close();
-    void this.nav.setRoot(page.component);
+    void this.show(page.component);
   }
 
   profile(): void {
     void this.menu.close();
-    void this.nav.setRoot(ProfilePage);
+    void this.show(PROFILE_PAGE);
   }
 
   login(): void {
     void this.menu.close();
     this.signOut();
-    void this.nav.setRoot(LoginPage);
+    void this.show(LoginPage);
   }
 
   logout(): void {
     void this.menu.close();
     this.signOut();
-    void this.nav.setRoot(InfoPage);
+    void this.show(INFO_PAGE);
+  }
+
+  protected menuOpening(): void {
+    if (!this.menuDrawn) {
+      this.menuDrawn = true;
+      this.changes.markForCheck();
+    }
   }
 
   private menuKey = '';
@@ -140,6 +153,33 @@ export class MyApp implements OnInit, AfterViewInit {
       case 'header':
         return;
     }
+  }
+
+  /** Sets a screen as the root; a screen whose code cannot be fetched now is only logged. */
+  private show(page: PageRef): Promise<void> {
+    return this.nav.setRoot(page).catch((error: unknown) => console.error(error));
+  }
+
+  private loadScreensOnFirstUse(): void {
+    const stop = () => {
+      for (const name of FIRST_USE_EVENTS) document.removeEventListener(name, load, true);
+    };
+    const load = () => {
+      stop();
+      fetchScreens().catch((error: unknown) => console.error(error));
+    };
+    for (const name of FIRST_USE_EVENTS) document.addEventListener(name, load, { capture: true, passive: true });
+    this.destroyRef.onDestroy(stop);
+  }
+
+  /** Once the first screen shows, the code of all others is fetched at idle time. */
+  private prefetchOnce(): void {
+    if (this.prefetching) return;
+    this.prefetching = true;
+    void prefetchAtIdle(CODE_AT_HAND).then((missing) => {
+      // Browser tests wait for this mark before they cut the network.
+      if (missing === 0) document.documentElement.dataset['codeAtHand'] = 'all';
+    });
   }
 
   private signOut(): void {

@@ -1,31 +1,19 @@
-import { ErrorHandler, LOCALE_ID, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, LOCALE_ID, NgModule, inject, provideAppInitializer } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouterModule } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { provideBackend } from '../backend';
-import { HousesPage } from '../pages/houses/houses';
-import { HydroPage } from '../pages/hydro/hydro';
-import { InfoPage } from '../pages/info/info';
-import { ListPage } from '../pages/list/list';
 import { LoginPage } from '../pages/login/login';
 import { LoginPageModule } from '../pages/login/login.module';
-import { MapDetailsPage } from '../pages/map-details/map-details';
-import { MeteoPage } from '../pages/meteo/meteo';
-import { ProfilePage } from '../pages/profile/profile';
-import { RulesPage } from '../pages/rules/rules';
 import { SignupPage } from '../pages/signup/signup';
 import { SignupPageModule } from '../pages/signup/signup.module';
 import { ConnectionProvider } from '../providers/control/connection';
@@ -36,29 +24,20 @@ import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
 import { FormErrorComponent } from './form-error/form-error';
 import { registerAppIcons } from './icons';
+import { provideIonic } from './ionic';
 import { IonNavigation } from './ion-navigation';
-import { LINKS } from './links';
-import { Navigation } from './navigation';
 import { LAZY_PAGES } from './lazy-pages';
+import { Navigation } from './navigation';
 import { PAGE_NAMES, pageNameTable } from './page-names';
 
 registerAppIcons();
 
 /**
- * The eleven screens by name. Pages are standalone components. The map screen's class is eager but
- * loads its Leaflet view on demand, so Leaflet stays out of the start-up code; the editor is named
- * here too but its code loads on first use.
+ * The eleven screens by name. Only the two account screens are in the start-up code; every other
+ * screen loads on first use or at idle time (see lazy-pages.ts), and is named here all the same.
  */
 const PAGES = pageNameTable(
   [
-    [InfoPage, 'InfoPage'],
-    [RulesPage, 'RulesPage'],
-    [MapDetailsPage, 'MapDetailsPage'],
-    [ListPage, 'ListPage'],
-    [ProfilePage, 'ProfilePage'],
-    [MeteoPage, 'MeteoPage'],
-    [HydroPage, 'HydroPage'],
-    [HousesPage, 'HousesPage'],
     [LoginPage, 'LoginPage'],
     [SignupPage, 'SignupPage'],
   ],
@@ -69,7 +48,6 @@ const PAGES = pageNameTable(
   declarations: [MyApp],
   imports: [
     BrowserModule,
-    RouterModule.forRoot(LINKS, { useHash: true }),
     LoginPageModule,
     SignupPageModule,
     FormErrorComponent,
@@ -86,10 +64,9 @@ const PAGES = pageNameTable(
     IonToolbar,
   ],
   providers: [
-    // Angular 21 runs without zone.js unless asked: backend answers and sign-in states arrive
-    // asynchronously and must redraw the screens like any event.
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ backButtonIcon: 'checkmark' }),
+    // Angular 21 runs without zone.js: screens redraw on their own events, signals and async
+    // pipes, and mark themselves for a redraw where answers arrive from elsewhere.
+    provideIonic({ backButtonIcon: 'checkmark' }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: APP_SETTINGS, useFactory: startupSettings },

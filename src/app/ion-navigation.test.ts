@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import { IonNavigation, type NavElement } from './ion-navigation';
-import { PAGE_NAMES } from './page-names';
+import { LazyPage, PAGE_NAMES } from './page-names';
 
 class First {}
 class Second {}
@@ -75,5 +75,42 @@ describe('IonNavigation', () => {
     expect(pushed[0]).toBeNull();
     expect((pushed[1] as { item: unknown }).item).toBe(record);
     expect(log).toEqual([]);
+  });
+
+  it('keeps the order of requests while a screen\'s code is still arriving', async () => {
+    const nav = navigation();
+    const { element, log } = fakeElement();
+    nav.attach(element);
+    let arrive!: (kind: Type<unknown>) => void;
+    const later = new LazyPage('SecondPage', () => new Promise((resolve) => (arrive = resolve)));
+    const done = Promise.all([nav.setRoot(later), nav.push(First), nav.pop()]);
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    arrive(Second);
+    await done;
+    expect(log).toEqual(['setRoot Second', 'push First null', 'pop']);
+    // Loaded now: handed over at once, like an eager screen.
+    void nav.push(later);
+    expect(log.at(-1)).toBe('push Second null');
+  });
+
+  it('rejects a request whose code fails to load, runs the next ones, and fetches the code again when asked again', async () => {
+    const nav = navigation();
+    const { element, log } = fakeElement();
+    nav.attach(element);
+    let attempts = 0;
+    const flaky = new LazyPage('SecondPage', async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('Failed to fetch dynamically imported module');
+      return Second;
+    });
+    const failed = nav.setRoot(flaky);
+    const next = nav.setRoot(First);
+    await expect(failed).rejects.toThrow('Failed to fetch');
+    await next;
+    expect(log).toEqual(['setRoot First']);
+    await nav.setRoot(flaky);
+    expect(attempts).toBe(2);
+    expect(log).toEqual(['setRoot First', 'setRoot Second']);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { Navigation, type NavEntry, type NavParams } from './navigation';
-import { PAGE_NAMES } from './page-names';
+import { Navigation, type NavEntry, type NavParams, type PageRef } from './navigation';
+import { LazyPage, PAGE_NAMES } from './page-names';
 
 /** The view record ion-nav keeps per screen; only its component is read here. */
 interface NavView {
@@ -17,9 +17,12 @@ export interface NavElement {
   getActiveSync?(): NavView | undefined;
 }
 
+type Request = (nav: NavElement, page: Type<unknown> | undefined) => Promise<boolean>;
+
 /**
- * `Navigation` over the shell's ion-nav. Requests made before the shell's view exists wait for it
- * and then run in the order made; from there on ion-nav queues its transitions itself.
+ * `Navigation` over the shell's ion-nav. Requests made before the shell's view exists, or while a
+ * screen's code is still arriving, wait and then run in the order made; from there on ion-nav
+ * queues its transitions itself.
  */
 @Injectable()
 export class IonNavigation extends Navigation {
@@ -27,6 +30,9 @@ export class IonNavigation extends Navigation {
   private element: NavElement | undefined;
   private attached!: (element: NavElement) => void;
   private readonly ready = new Promise<NavElement>((resolve) => (this.attached = resolve));
+  /** Requests not yet handed to ion-nav, and the turn the next one waits for. */
+  private waiting = 0;
+  private turn: Promise<unknown> = Promise.resolve();
 
   /** Called once by the shell when its ion-nav exists. */
   attach(element: NavElement): void {
@@ -34,17 +40,17 @@ export class IonNavigation extends Navigation {
     this.attached(element);
   }
 
-  push(page: Type<unknown>, params?: NavParams): Promise<void> {
+  push(page: PageRef, params?: NavParams): Promise<void> {
     // ion-nav assigns the params to the new instance, so `item` arrives as the very same object.
-    return this.run((nav) => nav.push(page, params ?? null));
+    return this.run(page, (nav, kind) => nav.push(kind!, params ?? null));
   }
 
   pop(): Promise<void> {
-    return this.run((nav) => nav.pop());
+    return this.run(undefined, (nav) => nav.pop());
   }
 
-  setRoot(page: Type<unknown>): Promise<void> {
-    return this.run((nav) => nav.setRoot(page, null));
+  setRoot(page: PageRef): Promise<void> {
+    return this.run(page, (nav, kind) => nav.setRoot(kind!, null));
   }
 
   getActive(): NavEntry | undefined {
@@ -62,8 +68,25 @@ export class IonNavigation extends Navigation {
     return nav.getLength();
   }
 
-  private async run(request: (nav: NavElement) => Promise<boolean>): Promise<void> {
-    const nav = this.element ?? (await this.ready);
-    await request(nav);
+  private run(page: PageRef | undefined, request: Request): Promise<void> {
+    const known = page instanceof LazyPage ? page.loaded : page;
+    if (this.element && this.waiting === 0 && (page === undefined || known)) {
+      // Nothing to wait for: handed over at once, as ion-nav expects of a synchronous caller.
+      return request(this.element, known).then(() => undefined);
+    }
+    this.waiting++;
+    const code = page instanceof LazyPage ? page.fetch() : Promise.resolve(page);
+    code.catch(() => undefined); // the failure is the request's own, reported to its caller below
+    const handed = this.turn.then(async () => {
+      try {
+        const nav = this.element ?? (await this.ready);
+        // Wrapped, so the next request waits for this one's hand-over and not for its transition.
+        return { transition: request(nav, await code) };
+      } finally {
+        this.waiting--;
+      }
+    });
+    this.turn = handed.catch(() => undefined);
+    return handed.then(({ transition }) => transition).then(() => undefined);
   }
 }

@@ -1,57 +1,20 @@
-import { importProvidersFrom, type Type } from '@angular/core';
-import type { ActivatedRouteSnapshot, Routes } from '@angular/router';
-import { HousesPage } from '../pages/houses/houses';
-import { HydroPage } from '../pages/hydro/hydro';
 import { LoginPage } from '../pages/login/login';
-import { MeteoPage } from '../pages/meteo/meteo';
-import { ProfilePage } from '../pages/profile/profile';
 import { SignupPage } from '../pages/signup/signup';
+import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from './lazy-pages';
+import type { PageRef } from './navigation';
 
-/**
- * The route a named link resolves to: the page, with its page module's providers. No outlet renders
- * it; the shell sets the page as the navigation root when a link is opened.
- */
-function pageRoute(module: Type<unknown>, page: Type<unknown>): Routes {
-  return [{ path: '', component: page, providers: [importProvidersFrom(module)] }];
-}
+/** The six named links (`#/houses` and so on). No flow of the app depends on them. */
+export const LINKS: Readonly<Record<string, PageRef>> = {
+  houses: HOUSES_PAGE,
+  hydro: HYDRO_PAGE,
+  login: LoginPage,
+  meteo: METEO_PAGE,
+  profile: PROFILE_PAGE,
+  signup: SignupPage,
+};
 
-/** The six named links, each loading its page module on demand. No flow of the app depends on them. */
-export const LINKS: Routes = [
-  {
-    path: 'houses',
-    loadChildren: () => import('../pages/houses/houses.module').then((m) => pageRoute(m.HousesPageModule, HousesPage)),
-  },
-  {
-    path: 'hydro',
-    loadChildren: () => import('../pages/hydro/hydro.module').then((m) => pageRoute(m.HydroPageModule, HydroPage)),
-  },
-  {
-    path: 'login',
-    loadChildren: () => import('../pages/login/login.module').then((m) => pageRoute(m.LoginPageModule, LoginPage)),
-  },
-  {
-    path: 'meteo',
-    loadChildren: () => import('../pages/meteo/meteo.module').then((m) => pageRoute(m.MeteoPageModule, MeteoPage)),
-  },
-  {
-    path: 'profile',
-    loadChildren: () => import('../pages/profile/profile.module').then((m) => pageRoute(m.ProfilePageModule, ProfilePage)),
-  },
-  {
-    path: 'signup',
-    loadChildren: () => import('../pages/signup/signup.module').then((m) => pageRoute(m.SignupPageModule, SignupPage)),
-  },
-  // The start address names no screen: the root rule decides what shows.
-  { path: '', pathMatch: 'full', children: [] },
-];
-
-/** The page that a finished navigation of the router resolved to, if any. */
-export function linkedPage(snapshot: ActivatedRouteSnapshot): Type<unknown> | undefined {
-  let route: ActivatedRouteSnapshot | null = snapshot;
-  let page: Type<unknown> | undefined;
-  while (route) {
-    page = route.component ?? page;
-    route = route.firstChild;
-  }
-  return page;
+/** The screen a location hash such as "#/meteo" names, if any. */
+export function linkedPage(hash: string): PageRef | undefined {
+  const name = /^#\/?([a-z]+)\/?$/.exec(hash)?.[1];
+  return name !== undefined && Object.prototype.hasOwnProperty.call(LINKS, name) ? LINKS[name] : undefined;
 }

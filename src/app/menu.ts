@@ -1,9 +1,9 @@
-import type { Type } from '@angular/core';
+import type { PageRef } from './navigation';
 
 /** An entry of the side menu's page lists: its text and the screen set as root. */
 export interface PageEntry {
   title: string;
-  component: Type<unknown>;
+  component: PageRef;
 }
 
 export type MenuEntry =

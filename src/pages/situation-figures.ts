@@ -1,5 +1,7 @@
 import { Component, input } from '@angular/core';
-import { IonCol, IonGrid, IonRow } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
 import type { Fields } from '../models';
 import { figure, visibleRows, type FigureRow } from './houses/display';
 

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation, type NavEntry, type NavParams } from '../../app/navigation';
@@ -221,8 +221,10 @@ describe('ItemDetailsPage opening', () => {
   });
 
   it('follows the record: the title bar shows the subject and the position line turns into the map link', async () => {
-    const { page, text, fixture } = open(new Message());
-    page.selectedItem.title = 'Застрял лифт';
+    const { text, fixture } = open(new Message());
+    const subject = (fixture.nativeElement as HTMLElement).querySelector('ion-input[label="Тема"]') as HTMLElement & { value: string };
+    subject.value = 'Застрял лифт';
+    subject.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Застрял лифт' } }));
     expect(text()).toContain('Ваше местоположение устанавливается');
     position.answer.resolve({ lat: 53.1, lng: 158.2 });
     await settle();

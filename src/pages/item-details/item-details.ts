@@ -1,38 +1,37 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Observable } from 'rxjs';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonRow,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { camera, pin, pinOutline, trash } from 'ionicons/icons';
+import { BackButton } from '../../app/back-button';
+import { MAP_DETAILS_PAGE } from '../../app/lazy-pages';
 import { Navigation } from '../../app/navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
@@ -60,7 +59,7 @@ function filled(value: unknown): boolean {
   imports: [
     AsyncPipe,
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonCard,
@@ -96,6 +95,8 @@ export class ItemDetailsPage implements OnInit {
   private readonly geocoder = inject(GeocoderService);
   private readonly toasts = inject(ToastController);
   private readonly destroyRef = inject(DestroyRef);
+  /** Position, address and photos arrive from the device and the network: each asks for a redraw. */
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The navigation parameter: the very record the list shows. */
   @Input() item?: Message;
@@ -176,9 +177,8 @@ export class ItemDetailsPage implements OnInit {
   }
 
   async showLocation(): Promise<void> {
-    // The map screen brings Leaflet, which is loaded only when a map is first opened.
-    const { MapDetailsPage } = await import('../map-details/map-details');
-    await this.navigation.push(MapDetailsPage, { item: this.selectedItem });
+    // The map screen's Leaflet view loads when a map is first opened, or at idle time before.
+    await this.navigation.push(MAP_DETAILS_PAGE, { item: this.selectedItem });
   }
 
   setGeolocation(): void {
@@ -188,6 +188,7 @@ export class ItemDetailsPage implements OnInit {
         this.selectedItem.lat = position.lat;
         console.log(position.lng);
         console.log(position.lat);
+        this.changes.markForCheck();
         this.setAddress();
       },
       (error: unknown) => console.log('Error getting location', error),
@@ -205,6 +206,7 @@ export class ItemDetailsPage implements OnInit {
             return;
           }
           this.selectedItem.address = composeAddress(results[0]);
+          this.changes.markForCheck();
           console.log(results);
         },
         (error: unknown) => this.addressFailed(error),
@@ -224,6 +226,7 @@ export class ItemDetailsPage implements OnInit {
     const fileName = newPhotoFileName();
     this.photos.push(new Photo({ fileName, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${base64}` }));
     this.selectedItem.photos.push(new Photo({ fileName }));
+    this.changes.markForCheck();
   }
 
   deletePhoto(photo: Photo): void {
@@ -272,7 +275,10 @@ export class ItemDetailsPage implements OnInit {
       .fillImagesUrl(entries.filter((entry: Fields) => !uploading.includes(entry)))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (url) => this.photos.push(this.storedPhoto(url)),
+        next: (url) => {
+          this.photos.push(this.storedPhoto(url));
+          this.changes.markForCheck();
+        },
         error: (error: unknown) => console.log(error),
       });
   }
@@ -287,6 +293,7 @@ export class ItemDetailsPage implements OnInit {
 
   private addressFailed(error: unknown): void {
     this.selectedItem.address = ADDRESS_FALLBACK;
+    this.changes.markForCheck();
     console.log('Error getting adress', error);
   }
 

@@ -3,7 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import { Navigation, type NavEntry } from '../../app/navigation';
 import type { SignedInUser } from '../../backend/api';
 import { AuthProvider } from '../../providers/auth/auth';
-import { ListPage } from '../list/list';
+import { LIST_PAGE } from '../../app/lazy-pages';
 import { SignupPage } from '../signup/signup';
 import { LoginPage } from './login';
 import { registerAppIcons } from '../../app/icons';
@@ -71,7 +71,7 @@ describe('LoginPage', () => {
     expect(requests).toEqual([[' Ivan@example.ru', 'secret ']]);
     expect(nav.calls).toEqual([]);
     answers[0].next({ uid: 'u', email: 'ivan@example.ru' });
-    expect(nav.calls).toEqual([['setRoot', ListPage]]);
+    expect(nav.calls).toEqual([['setRoot', LIST_PAGE]]);
   });
 
   it('shows each failure\'s message in turn and keeps the typed values', () => {

@@ -1,23 +1,21 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FormErrorComponent } from '../../app/form-error/form-error';
+import { LIST_PAGE } from '../../app/lazy-pages';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { ListPage } from '../list/list';
 import { SignupPage } from '../signup/signup';
 import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from './credentials-form';
 import { marksInvalid, showsMessage } from './field-message';
@@ -46,6 +44,7 @@ import { marksInvalid, showsMessage } from './field-message';
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(Navigation);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly loginForm = credentialsForm(inject(NonNullableFormBuilder));
   loginError = '';
@@ -60,8 +59,11 @@ export class LoginPage implements OnInit {
       return;
     }
     this.auth.signInWithEmail(email, password).subscribe({
-      next: () => void this.nav.setRoot(ListPage),
-      error: (error: unknown) => (this.loginError = failureText(error)),
+      next: () => void this.nav.setRoot(LIST_PAGE),
+      error: (error: unknown) => {
+        this.loginError = failureText(error);
+        this.changes.markForCheck();
+      },
     });
   }
 

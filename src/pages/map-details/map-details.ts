@@ -1,13 +1,11 @@
 import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectorRef, Component, inject, type AfterViewInit, type OnInit, type Type } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
 import type { Message } from '../../models';
 import { APP_SETTINGS } from '../../providers/settings';
 import {
@@ -31,7 +29,7 @@ import {
   selector: 'page-map-details',
   templateUrl: './map-details.html',
   styleUrl: './map-details.scss',
-  imports: [NgComponentOutlet, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [NgComponentOutlet, BackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class MapDetailsPage implements OnInit, AfterViewInit {
   private readonly settings = inject(APP_SETTINGS);

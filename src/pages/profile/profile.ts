@@ -1,20 +1,18 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { tap, type Observable } from 'rxjs';
 import { Profile } from '../../models';
 import { ProfileProvider } from '../../providers/auth/profile';
@@ -49,6 +47,7 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
 export class ProfilePage {
   private readonly profileProvider = inject(ProfileProvider);
   private readonly formBuilder = inject(NonNullableFormBuilder);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly form = this.formBuilder.group({
     email: ['', [Validators.required, Validators.email]],
@@ -66,6 +65,8 @@ export class ProfilePage {
   constructor() {
     this.profile.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
       this.loaded = true;
+      // Stored values arrive from the feed, not from an event of this screen.
+      this.changes.markForCheck();
     });
   }
 

@@ -3,7 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import { Navigation, type NavEntry } from '../../app/navigation';
 import type { SignedInUser } from '../../backend/api';
 import { AuthProvider } from '../../providers/auth/auth';
-import { ListPage } from '../list/list';
+import { LIST_PAGE } from '../../app/lazy-pages';
 import { SignupPage } from './signup';
 
 class FakeNavigation extends Navigation {
@@ -55,7 +55,7 @@ describe('SignupPage', () => {
     page.signup();
     expect(requests).toEqual([['new@example.ru ', ' 123456']]);
     answer.next({ uid: 'u', email: 'new@example.ru' });
-    expect(nav.roots).toEqual([ListPage]);
+    expect(nav.roots).toEqual([LIST_PAGE]);
   });
 
   it('stores the service message on failure and stays', () => {

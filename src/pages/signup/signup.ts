@@ -1,22 +1,20 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
 import { FormErrorComponent } from '../../app/form-error/form-error';
+import { LIST_PAGE } from '../../app/lazy-pages';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { ListPage } from '../list/list';
 import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from '../login/credentials-form';
 import { marksInvalid, showsMessage } from '../login/field-message';
 
@@ -27,7 +25,7 @@ import { marksInvalid, showsMessage } from '../login/field-message';
   imports: [
     ReactiveFormsModule,
     FormErrorComponent,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,
@@ -43,6 +41,7 @@ import { marksInvalid, showsMessage } from '../login/field-message';
 export class SignupPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(Navigation);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly form = credentialsForm(inject(NonNullableFormBuilder));
   signupError = '';
@@ -54,8 +53,11 @@ export class SignupPage implements OnInit {
   signup(): void {
     const { email, password } = this.form.getRawValue();
     this.auth.signUp(email, password).subscribe({
-      next: () => void this.nav.setRoot(ListPage),
-      error: (error: unknown) => (this.signupError = failureText(error)),
+      next: () => void this.nav.setRoot(LIST_PAGE),
+      error: (error: unknown) => {
+        this.signupError = failureText(error);
+        this.changes.markForCheck();
+      },
     });
   }
 

@@ -1,0 +1,11 @@
+// Every screen but the two account screens and the editor, as one chunk: it loads on the first
+// touch, key or focus, or at idle time after the first screen, so it never delays the sign-in screen.
+
+export { HousesPage } from '../pages/houses/houses';
+export { HydroPage } from '../pages/hydro/hydro';
+export { InfoPage } from '../pages/info/info';
+export { ListPage } from '../pages/list/list';
+export { MapDetailsPage } from '../pages/map-details/map-details';
+export { MeteoPage } from '../pages/meteo/meteo';
+export { ProfilePage } from '../pages/profile/profile';
+export { RulesPage } from '../pages/rules/rules';
