@@ -66,6 +66,7 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
       extraHeaders: headers,
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
     const audits = result.lhr.audits;
     const summary = (audits['resource-summary'].details as { items?: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined)?.items ?? [];
     const tasks = (audits['long-tasks']?.details as { items?: { url?: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
@@ -134,7 +135,15 @@ export async function appBench(): Promise<BenchResult> {
     try {
       for (const screen of SCREENS) {
         const runs: LighthouseRun[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await runLighthouse(`${server.server.url}/`, chromePath, await screen.headers(server.server.url, i)));
+        for (let i = 0; runs.length < RUNS; i++) {
+          try {
+            runs.push(await runLighthouse(`${server.server.url}/`, chromePath, await screen.headers(server.server.url, i)));
+          } catch (error) {
+            // A run Lighthouse itself could not finish says nothing about the app; it is run again.
+            if (i >= RUNS * 2) throw error;
+            notes.push(`${screen.label}: a run was repeated: ${(error as Error).message}`);
+          }
+        }
         const mid = median(runs);
         const kB = round(mid.scripts.bytes / 1024);
         rows.push([

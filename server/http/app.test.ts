@@ -82,7 +82,8 @@ describe('the HTTP app', () => {
   });
 
   it('sends a CSP for its own origin, the live socket and the tile hosts, without eval', async () => {
-    const response = await server.fetch('/settings.json');
+    const response = await server.fetch('/houses');
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const csp = response.headers.get('content-security-policy') ?? '';
     const directive = (name: string) => csp.split(';').find((part) => part.trim().startsWith(`${name} `)) ?? '';
     expect(directive('default-src')).toContain("'self'");
@@ -99,6 +100,16 @@ describe('the HTTP app', () => {
     // Plain http must not ask the browser to switch to https.
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each(['/settings.json', '/api/v1/nothing-here'])('sends %s without the page-only headers, keeping nosniff and the referrer policy', async (route) => {
+    const response = await server.fetch(route);
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) {
+      expect(response.headers.get(name), name).toBeNull();
+    }
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
   it('answers unknown server paths with a JSON 404, and app paths with the build hint', async () => {

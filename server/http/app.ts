@@ -21,7 +21,7 @@ import { geocodingRoutes } from './geocoding-routes';
 import { goingAwayPreClose, liveRoute } from './live';
 import { liveSocketError } from './live-socket-errors';
 import { partyRoutes } from './party-routes';
-import { helmetOptions } from './security-headers';
+import { helmetOptions, keepPageHeadersOnDocuments } from './security-headers';
 import { settingsRoute } from './settings-route';
 import { registerStaticApp } from './static-app';
 import { installOriginPolicy } from './origin-policy';
@@ -69,6 +69,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   // Layer 1: outside plugins.
   await app.register(fastifyHelmet, helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }));
+  keepPageHeadersOnDocuments(app);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes },

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
 
 export interface SecurityOrigins {
   publicUrl: string;
@@ -53,4 +54,31 @@ export function helmetOptions(origins: SecurityOrigins): FastifyHelmetOptions {
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
   };
+}
+
+/**
+ * Headers that only mean something on a document (the page policy, framing, opener and the like).
+ * Scripts, styles, images and API answers keep nosniff, the resource and referrer policies and
+ * HSTS; the rest would add over a kilobyte to each of the dozens of files a start fetches.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Drops the page-only headers from every answer that is not an HTML document. */
+export function keepPageHeadersOnDocuments(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!/^text\/html\b/i.test(type)) {
+      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+    }
+    return payload;
+  });
 }

@@ -51,4 +51,16 @@ describe('the built app with pre-compressed copies', () => {
     expect(response.headers.get('cache-control')).toContain('immutable');
     expect(await response.text()).toBe(bundle);
   });
+
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/chunk-ABCD1234.js', false],
+    ['/styles-ABCD1234.css', false],
+  ])('GET %s: the page policy and framing headers only on a document (%s)', async (route, document) => {
+    const response = await server.fetch(route, { headers: { 'accept-encoding': 'br' } });
+    expect(response.headers.get('content-security-policy') !== null).toBe(document);
+    expect(response.headers.get('x-frame-options') !== null).toBe(document);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 });

@@ -1,6 +1,6 @@
 import { prefetchAtIdle } from './prefetch';
 
-const QUICK = { delay: 0, retry: 0, attempts: 3 };
+const QUICK = { quiet: 0, retry: 0, attempts: 3 };
 
 describe('prefetchAtIdle', () => {
   it('loads each piece once, one after another, in the order given', async () => {
