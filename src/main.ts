@@ -1,17 +1,14 @@
 import { platformBrowser } from '@angular/platform-browser';
-import { loadSettings, setStartupSettings } from './providers/settings';
+import { AppModule } from './app/app.module';
+import { provideBackend } from './backend';
+import { sessionOptions } from './platform/secure-token-keeper';
+import { APP_SETTINGS, loadSettings } from './providers/settings';
 
-// The shell and its screens download and load while the settings are fetched; only the root module,
-// whose providers are built from the settings, waits for them.
-const shell = import('./app/app.component');
-shell.catch(() => undefined); // a failure is reported by the root module's import below
-
+// The start-up code is one static graph, so the page names all of its files up front; settings.json
+// is preloaded by the page alongside. The settings and the backend client built from them are
+// provided at the platform, beneath the root module.
 loadSettings()
-  .then(async (settings) => {
-    setStartupSettings(settings);
-    const { AppModule } = await import('./app/app.module');
-    // Starting in a task of its own keeps the code's evaluation and the first render apart.
-    await new Promise((resolve) => setTimeout(resolve));
-    return platformBrowser().bootstrapModule(AppModule);
-  })
+  .then((settings) =>
+    platformBrowser([{ provide: APP_SETTINGS, useValue: settings }, provideBackend(settings.backend, sessionOptions())]).bootstrapModule(AppModule),
+  )
   .catch((error: unknown) => console.error(error));

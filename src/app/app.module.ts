@@ -11,15 +11,12 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { provideBackend } from '../backend';
 import { LoginPage } from '../pages/login/login';
 import { LoginPageModule } from '../pages/login/login.module';
 import { SignupPage } from '../pages/signup/signup';
 import { SignupPageModule } from '../pages/signup/signup.module';
-import { ConnectionProvider } from '../providers/control/connection';
-import { sessionOptions } from '../platform/secure-token-keeper';
-import { APP_SETTINGS, startupSettings } from '../providers/settings';
 import { LeaveConfirmation } from '../platform/leave-confirmation';
+import { ConnectionProvider } from '../providers/control/connection';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
 import { FormErrorComponent } from './form-error/form-error';
@@ -69,8 +66,6 @@ const PAGES = pageNameTable(
     provideIonic({ backButtonIcon: 'checkmark' }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: LOCALE_ID, useValue: 'en-US' },
-    { provide: APP_SETTINGS, useFactory: startupSettings },
-    provideBackend(startupSettings().backend, sessionOptions()),
     // A report or photo still on its way is lost if the page goes now, so leaving asks first.
     provideAppInitializer(() => inject(LeaveConfirmation).guard(inject(ConnectionProvider).unconfirmed$)),
     { provide: PAGE_NAMES, useValue: PAGES },

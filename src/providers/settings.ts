@@ -5,27 +5,11 @@ import type { AppSettings } from '../../protocol';
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
 
+/** Reads the settings; index.html preloads them, with the same request mode, while the code loads. */
 export async function loadSettings(url = 'settings.json'): Promise<AppSettings> {
-  const answer = await fetch(url, { cache: 'no-store' });
+  const answer = await fetch(url);
   if (!answer.ok) {
     throw new Error(`settings.json: HTTP ${answer.status}`);
   }
   return (await answer.json()) as AppSettings;
-}
-
-let startup: AppSettings | undefined;
-
-/**
- * Hands the loaded settings to the root module. Its providers (the backend client among them) are
- * built from the values when the module is defined, so main.ts sets them before importing it.
- */
-export function setStartupSettings(settings: AppSettings): void {
-  startup = settings;
-}
-
-export function startupSettings(): AppSettings {
-  if (!startup) {
-    throw new Error('settings.json has not been loaded yet');
-  }
-  return startup;
 }
