@@ -48,8 +48,9 @@ interface LighthouseRun {
   /** Everything fetched as script until the page was loaded and the network idle, as sent. */
   scripts: { bytes: number; count: number };
   opportunities: string[];
-  /** The longest main-thread tasks, for a run that misses its goal. */
+  /** The longest main-thread tasks and the main thread's time by kind, for a run that misses its goal. */
   longTasks: string[];
+  mainThread: string[];
   /** Lighthouse's accessibility score and the audits that cost points. */
   accessibility: { score: number; failed: string[] };
 }
@@ -83,6 +84,9 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
         .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
         .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`),
       longTasks: tasks.slice(0, 5).map((t) => `${round(t.duration)} ms at ${round(t.startTime)} ms (${path.basename(t.url ?? '?')})`),
+      mainThread: ((audits['mainthread-work-breakdown']?.details as { items?: { groupLabel: string; duration: number }[] } | undefined)?.items ?? [])
+        .slice(0, 4)
+        .map((item) => `${item.groupLabel} ${round(item.duration)} ms`),
       accessibility: {
         score: Math.round((result.lhr.categories.accessibility.score ?? 0) * 100),
         failed: result.lhr.categories.accessibility.auditRefs.filter((ref) => ref.weight > 0 && audits[ref.id].score === 0).map((ref) => ref.id),
@@ -160,7 +164,10 @@ export async function appBench(): Promise<BenchResult> {
         goals.push({ goal: `Lighthouse accessibility of ${screen.label} = 100`, value: mid.accessibility.score, met: mid.accessibility.score === 100 });
         if (mid.accessibility.failed.length) notes.push(`${screen.label}: accessibility audits failed: ${mid.accessibility.failed.join(', ')}`);
         if (mid.score < GOAL_SCORE) {
-          notes.push(`${screen.label}: opportunities: ${mid.opportunities.join('; ') || 'none'}; longest main-thread tasks: ${mid.longTasks.join('; ') || 'none'}`);
+          notes.push(
+            `${screen.label}: opportunities: ${mid.opportunities.join('; ') || 'none'}; longest main-thread tasks (4× CPU): ` +
+              `${mid.longTasks.join('; ') || 'none'}; main thread: ${mid.mainThread.join(', ')}`,
+          );
         }
       }
     } finally {

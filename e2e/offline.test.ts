@@ -137,8 +137,8 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
     await menu.locator('ion-item', { hasText: 'Телефоны экстренных служб' }).click();
     await expect.poll(() => failed.size).toBeGreaterThan(0);
     expect(await settledRoot(page)).toBe('page-login');
-    // The idle-time fetch fails as well: the screens, the editor, the map view and the position
-    // plugin, four files, of which the sign-in screen itself asks for the first only.
+    // The idle-time fetch fails as well: the screens, the editor, the map view, the position plugin
+    // and the upload client, of which the sign-in screen itself asks for the first only.
     await expect.poll(() => failed.size, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
 
     await context.unroute('**/*.js');

@@ -50,4 +50,6 @@ export const CODE_AT_HAND: readonly (() => Promise<unknown>)[] = [
   () => import('../pages/map-details/map-view'),
   // Capacitor loads the position plugin's browser side on its first call.
   () => import('@capacitor/geolocation/dist/esm/web.js'),
+  // The photo upload client, which the editor loads when it opens.
+  () => import('tus-js-client'),
 ];
