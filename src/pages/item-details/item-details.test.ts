@@ -515,6 +515,8 @@ describe('ItemDetailsPage photos', () => {
     percent.next(90);
     fixture.detectChanges();
     expect(bars().map((bar) => bar.value)).toEqual([0.9]);
+    // As the provider does once the upload has finished: the progress ends, the upload is forgotten.
+    percent.complete();
     photos.uploads.delete('b.jpg');
     fixture.detectChanges();
     expect(bars()).toEqual([]);

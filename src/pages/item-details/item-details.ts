@@ -1,7 +1,7 @@
 import { AsyncPipe } from '@angular/common';
 import { ChangeDetectorRef, Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { Observable } from 'rxjs';
+import { tap, type Observable } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,7 +35,7 @@ import { MAP_DETAILS_PAGE } from '../../app/lazy-pages';
 import { Navigation } from '../../app/navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
-import { PhotoProvider } from '../../providers/control/photo';
+import { PhotoProvider, type PhotoUpload } from '../../providers/control/photo';
 import { CameraService } from '../../platform/camera';
 import { GeocoderService } from '../../platform/geocoder';
 import { PositionService } from '../../platform/position';
@@ -258,9 +258,22 @@ export class ItemDetailsPage implements OnInit {
     return photo.src ?? photo.data;
   }
 
+  /** Each upload's progress as drawn, one observable per upload for the async pipe. */
+  private readonly progress = new WeakMap<PhotoUpload, Observable<number>>();
+
   /** How far the upload of a photo still on its way has come; nothing for a stored or new one. */
   protected progressOf(photo: Photo): Observable<number> | undefined {
-    return this.photoProvider.uploadOf(photo.fileName)?.percent$;
+    const upload = this.photoProvider.uploadOf(photo.fileName);
+    if (!upload) {
+      return undefined;
+    }
+    let drawn = this.progress.get(upload);
+    if (!drawn) {
+      // A finished upload ends its progress without a value: the bar must go all the same.
+      drawn = upload.percent$.pipe(tap({ complete: () => this.changes.markForCheck() }));
+      this.progress.set(upload, drawn);
+    }
+    return drawn;
   }
 
   private loadPhotos(): void {
