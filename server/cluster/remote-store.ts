@@ -89,7 +89,9 @@ class RemoteDocuments implements DocumentStore {
       return this.send({ type: op.type, collection, id, doc: 'doc' in op ? op.doc : undefined, ignoring });
     }
     for (let attempt = 1; ; attempt++) {
-      const existing = await this.get(collection, id);
+      // An add is nearly always of a new document: it is first checked as one, without a read;
+      // if the document exists after all, the keeper answers stale and the next round reads it.
+      const existing = attempt === 1 && op.type === 'add' ? undefined : await this.get(collection, id);
       op.check?.(existing);
       const wire: WireWrite =
         op.type === 'update'
