@@ -32,6 +32,20 @@ function clientProcesses(count: number): number {
   return Math.max(2, Math.min(Math.ceil(count / 1000), os.availableParallelism() - AUTO_WORKERS - 1));
 }
 
+/** Open files one process may hold (Linux), or Infinity where that cannot be read. */
+function openFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return soft > 0 ? soft : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** Whether one process can hold `sockets` connections here, with room for its other files. */
+const fitsOneProcess = (sockets: number) => sockets + 1000 <= openFileLimit();
+
 interface Measured {
   label: string;
   stormMs: number;
@@ -106,26 +120,38 @@ export async function fanout(): Promise<BenchResult[]> {
   const stormRows: (string | number)[][] = [];
   const goals: BenchResult['goals'] = [];
   const stormGoals: BenchResult['goals'] = [];
+  const notes: string[] = [];
   for (const count of sizes()) {
     const processes = clientProcesses(count);
-    const one = await runOurs(count, processes, '1', houses);
+    const single = fitsOneProcess(count);
+    if (!single) {
+      notes.push(
+        `${count} subscribers: one process may hold ${openFileLimit()} open files here, so WORKERS=1 and the bare one-process ` +
+          'broadcaster cannot run at this size; WORKERS=auto spreads the sockets over its workers.',
+      );
+    }
+    const one = single ? await runOurs(count, processes, '1', houses) : undefined;
     const auto = await runOurs(count, processes, 'auto', houses);
-    const bare = await runBare(count, processes, one.frame);
-    for (const m of [one, auto, bare]) {
+    const bare = single ? await runBare(count, processes, (one ?? auto).frame) : undefined;
+    const measured = [one, auto, bare].filter((m): m is Measured => m !== undefined);
+    for (const m of measured) {
       const r = m.rounds;
       fanRows.push([count, m.label, r.bytes, r.median.count, round(r.median.p50), round(r.median.p99), round(r.median.max), r.p99s.map((p) => round(p)).join(' / '), Math.round(r.median.rate)]);
     }
     const all = (m: Measured) => m.rounds.median.count === count;
-    const bareP99 = bare.rounds.median.p99;
-    const ratio = (m: Measured) => round(m.rounds.median.p99 / bareP99, 2);
-    goals.push({ goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`, value: ratio(one), met: ratio(one) <= 1.2 && all(one) });
-    if (count === 10_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 0.35× bare`, value: ratio(auto), met: ratio(auto) <= 0.35 && all(auto) });
+    if (one && bare) {
+      const ratio = (m: Measured) => round(m.rounds.median.p99 / bare.rounds.median.p99, 2);
+      goals.push({ goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`, value: ratio(one), met: ratio(one) <= 1.2 && all(one) });
+      if (count === 10_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 0.35× bare`, value: ratio(auto), met: ratio(auto) <= 0.35 && all(auto) });
+      goals.push({ goal: `${count}: same frame on both sides (bytes)`, value: `${one.rounds.bytes} / ${bare.rounds.bytes}`, met: one.rounds.bytes === bare.rounds.bytes });
+    }
     if (count === 40_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 150 ms`, value: round(auto.rounds.median.p99), met: auto.rounds.median.p99 <= 150 && all(auto) });
-    goals.push({ goal: `${count}: same frame on both sides (bytes)`, value: `${one.rounds.bytes} / ${bare.rounds.bytes}`, met: one.rounds.bytes === bare.rounds.bytes });
-    for (const m of [one, auto, bare]) stormRows.push([count, m.label, m.ready, Math.round(m.stormMs), round(m.stormMs / bare.stormMs, 2)]);
-    if (count === 10_000) {
+    const bareStorm = bare?.stormMs;
+    for (const m of measured) stormRows.push([count, m.label, m.ready, Math.round(m.stormMs), bareStorm ? round(m.stormMs / bareStorm, 2) : '—']);
+    if (count === 10_000 && bareStorm) {
       for (const m of [one, auto]) {
-        stormGoals.push({ goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`, value: round(m.stormMs / bare.stormMs, 2), met: m.stormMs <= 1.5 * bare.stormMs });
+        if (!m) continue;
+        stormGoals.push({ goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`, value: round(m.stormMs / bareStorm, 2), met: m.stormMs <= 1.5 * bareStorm });
       }
     }
   }
@@ -138,6 +164,7 @@ export async function fanout(): Promise<BenchResult[]> {
       columns: ['subscribers', 'server', 'frame bytes', 'delivered', 'p50 ms', 'p99 ms', 'max ms', 'p99 per round', 'deliveries/s'],
       rows: fanRows,
       goals,
+      notes,
     },
     {
       name: 'reconnect storm',
