@@ -6,14 +6,16 @@
 // it sees what the changes before it did to the results (a document that entered a result).
 
 export interface FanOutOptions {
-  /** Deliveries made in one turn of the event loop, over all documents. */
+  /** Deliveries made at most in one turn of the event loop, over all documents. */
   sliceSize: number;
   /** Deliveries one document gets before the next document's turn. */
   turnSize: number;
+  /** A slice also ends once it has taken this long (checked after each document's turn). */
+  sliceMs: number;
 }
 
-/** A slice of 256 sends takes a few milliseconds: short enough for a resident's write in between. */
-export const DEFAULT_FAN_OUT: FanOutOptions = { sliceSize: 256, turnSize: 64 };
+/** A slice takes a few milliseconds at most: short enough for a resident's write in between. */
+export const DEFAULT_FAN_OUT: FanOutOptions = { sliceSize: 512, turnSize: 64, sliceMs: 4 };
 
 interface Job<T> {
   /** Picks the recipients; called once, when the job's first turn comes. */
@@ -64,10 +66,12 @@ export class FanOut {
   private slice(): void {
     this.scheduled = false;
     let budget = this.options.sliceSize;
+    const until = performance.now() + this.options.sliceMs;
     while (budget > 0 && this.lanes.size > 0) {
       for (const [lane, jobs] of this.lanes) {
         budget -= this.turn(jobs, Math.min(budget, this.options.turnSize));
         if (jobs.length === 0) this.lanes.delete(lane);
+        if (performance.now() >= until) budget = 0;
         if (budget <= 0) break;
       }
     }

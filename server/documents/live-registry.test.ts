@@ -106,7 +106,7 @@ describe('live registry', () => {
     const situation = (n: number) => ({ data: { n } });
 
     it('answers a write before its fan-out ends, and lets a change of another document through meanwhile', async () => {
-      const registry = new LiveRegistry(store.documents, { sliceSize: 4, turnSize: 2 });
+      const registry = new LiveRegistry(store.documents, { sliceSize: 4, turnSize: 2, sliceMs: 1000 });
       const many = Array.from({ length: 40 }, () => new Recorder());
       for (const sub of many) await registry.watch(sub, 'w', houses);
       const resident = new Recorder();
@@ -126,7 +126,7 @@ describe('live registry', () => {
     });
 
     it('keeps the order of the changes of one document for every watch', async () => {
-      const registry = new LiveRegistry(store.documents, { sliceSize: 3, turnSize: 1 });
+      const registry = new LiveRegistry(store.documents, { sliceSize: 3, turnSize: 1, sliceMs: 1000 });
       const subs = Array.from({ length: 10 }, () => new Recorder());
       for (const sub of subs) await registry.watch(sub, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
       // Into the result, out of it, and in again, all before the first slice ran.
@@ -147,7 +147,7 @@ describe('live registry', () => {
     });
 
     it('delivers nothing to a watch that ended while its delivery waited', async () => {
-      const registry = new LiveRegistry(store.documents, { sliceSize: 1, turnSize: 1 });
+      const registry = new LiveRegistry(store.documents, { sliceSize: 1, turnSize: 1, sliceMs: 1000 });
       const subs = [new Recorder(), new Recorder(), new Recorder()];
       for (const sub of subs) await registry.watch(sub, 'w', houses);
       await store.documents.write({ type: 'set', collection: 'situations', id: 'houses', doc: situation(1) });
