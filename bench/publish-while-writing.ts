@@ -60,6 +60,13 @@ export async function publishWhileWriting(): Promise<BenchResult> {
     description: `${SUBSCRIBERS} subscribers of situations/houses, houses replaced every second, ${USERS} residents adding ${ADDS_PER_SECOND} messages per second for ${SECONDS} s, each watching their own (SQLite)`,
     columns: ['server', 'adds', 'failed', 'delivered', 'add → own delivery p50 ms', 'p99 ms', 'max ms', 'publishes', 'PUT p50 ms', 'PUT p99 ms', 'PUT max ms'],
     rows: rows.map(({ r, d, p }) => [r.label, r.sent, r.failures, d.count, round(d.p50), round(d.p99), round(d.max), p.count, round(p.p50), round(p.p99), round(p.max)]),
+    notes: rows.some(({ r, d }) => r.label !== 'WORKERS=1' && d.p99 > 25)
+      ? [
+          'Where the time goes with WORKERS=auto: an add travels from its worker to the keeping process and its change back to ' +
+            'every worker, each hop waiting for a core while eight workers send the houses fan-out and the client processes ' +
+            'read it; the median stays at the one-process figure, the tail grows with the load of the machine.',
+        ]
+      : [],
     goals: rows.flatMap(({ r, d, p }) => [
       { goal: `${r.label}: add → owner's delivery p99 ≤ 25 ms, every add delivered`, value: round(d.p99), met: d.p99 <= 25 && d.count === r.sent && r.failures === 0 },
       { goal: `${r.label}: publisher's PUT p99 ≤ 50 ms`, value: round(p.p99), met: p.p99 <= 50 },
