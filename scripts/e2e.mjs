@@ -31,6 +31,12 @@ export async function runE2e(extraArgs = []) {
     return { code: build.code, counts: { passed: 0, failed: 1, skipped: 0 } };
   }
 
+  const consoleBuild = await runStep(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], { cwd: root });
+  if (consoleBuild.code !== 0) {
+    console.error('Browser tests: the console does not build.');
+    return { code: consoleBuild.code, counts: { passed: 0, failed: 1, skipped: 0 } };
+  }
+
   console.log(`Browser tests: running with ${chromium}`);
   return runStep(npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...extraArgs], {
     cwd: root,

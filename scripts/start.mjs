@@ -37,6 +37,18 @@ if (reason) {
   }
 }
 
+// The console is built apart, in a second or two, so it is rebuilt whenever its sources moved.
+const consoleBuilt = path.join(root, 'dist', 'console', 'index.html');
+const consoleSources = ['console', 'protocol', 'src/pages/map-details/map-layers.ts'].map((item) => path.join(root, item));
+if (!existsSync(consoleBuilt) || consoleSources.some((item) => newest(item) > statSync(consoleBuilt).mtimeMs)) {
+  console.log('Building the dispatchers\' console…');
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The console build failed; the server was not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',

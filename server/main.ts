@@ -25,6 +25,8 @@ export interface RunningServer {
 export interface StartOptions extends ServiceOptions {
   /** Folder of the built app; default dist/app. */
   appRoot?: string;
+  /** Folder of the built dispatchers' console; default dist/console. */
+  consoleRoot?: string;
   logLevel?: string;
   /** Whether to load the demo situations into an empty store; the primary does it for its workers. */
   seed?: boolean;
@@ -73,6 +75,7 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
       if (options.seed !== false) await seedDemoSituations(services.store.documents);
       const app = await buildApp(services, {
         appRoot: options.appRoot,
+        consoleRoot: options.consoleRoot,
         logLevel: options.logLevel,
         requestTimeoutMs: options.requestTimeoutMs,
         extraOrigins: directOrigins(settings.HOST, port),

@@ -9,6 +9,7 @@ import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
 import { appSettings, tileOrigins } from '../settings';
 import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
+import { registerConsolePage } from './console-page';
 import { documentRoutes } from './documents-routes';
 import { installAccessLog } from './access-log';
 import { installDrain } from './drain';
@@ -29,6 +30,8 @@ import { installOriginPolicy } from './origin-policy';
 export interface AppOptions {
   /** Folder of the built phone app. */
   appRoot?: string;
+  /** Folder of the built dispatchers' console; default dist/console. */
+  consoleRoot?: string;
   /** Origins (besides PUBLIC_URL) under which the server's own pages are reached directly. */
   extraOrigins?: string[];
   logLevel?: string;
@@ -87,6 +90,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const ownOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
   installOriginPolicy(app, { ownOrigins, appOrigins: settings.APP_ORIGINS });
   await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
+  await registerConsolePage(app, options.consoleRoot ?? path.resolve('dist/console'));
 
   // Layer 3: routes.
   const { auth } = services;

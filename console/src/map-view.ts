@@ -1,0 +1,27 @@
+// The report's position on a Leaflet map, with the base maps and tile settings of the residents'
+// app. Loaded as a chunk of its own when the first report with a position is opened.
+
+import * as L from 'leaflet';
+import type { TileSettings } from '../../protocol';
+import { DEFAULT_ZOOM, MARKER_ICON, MARKER_TITLE, makeTileLayers, orderBaseLayers, type Position } from '../../src/pages/map-details/map-layers';
+
+/** Draws the map into `container`; answers how to take it down again. */
+export function showMap(container: HTMLElement, tiles: TileSettings, position: Position): () => void {
+  const map = L.map(container, { center: [position.lat, position.lng], zoom: DEFAULT_ZOOM });
+  const layers: Record<string, L.TileLayer> = {};
+  for (const { name, layer } of orderBaseLayers(makeTileLayers(tiles))) {
+    const options: L.TileLayerOptions = { maxZoom: layer.maxZoom, attribution: layer.attribution };
+    if (layer.subdomains) options.subdomains = layer.subdomains;
+    layers[name] = L.tileLayer(layer.urlTemplate, options);
+  }
+  Object.values(layers)[0]?.addTo(map);
+  L.control.layers(layers, undefined, { position: 'topright' }).addTo(map);
+  const asset = (url: string) => new URL(url, document.baseURI).href;
+  L.marker([position.lat, position.lng], {
+    title: MARKER_TITLE,
+    alt: MARKER_TITLE,
+    keyboard: false,
+    icon: L.icon({ ...MARKER_ICON, iconUrl: asset(MARKER_ICON.iconUrl), shadowUrl: asset(MARKER_ICON.shadowUrl) }),
+  }).addTo(map);
+  return () => map.remove();
+}

@@ -1,0 +1,112 @@
+// Every report, live: one WebSocket watching the whole `messages` collection with the dispatcher's
+// token, opened again with backoff and jitter after any drop, and told each renewed token.
+
+import { LIVE_CLOSE, LIVE_ROUTE, type ServerMessage, type StoredDocument } from '../../protocol';
+import type { ConsoleSession } from './session';
+
+export type FeedState = 'connecting' | 'live' | 'offline';
+
+export interface FeedUpdate {
+  reports: ReadonlyMap<string, StoredDocument>;
+  /** Reports that arrived since the last update (none for the first snapshot). */
+  arrived: string[];
+}
+
+const FIRST_DELAY_MS = 500;
+const MAX_DELAY_MS = 15_000;
+const PING_MS = 30_000;
+
+export class ReportFeed {
+  private readonly reports = new Map<string, StoredDocument>();
+  private socket: WebSocket | undefined;
+  private failures = 0;
+  private loaded = false;
+  private stopped = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private ping: ReturnType<typeof setInterval> | undefined;
+  private readonly stopTokens: () => void;
+
+  constructor(
+    private readonly session: ConsoleSession,
+    private readonly onUpdate: (update: FeedUpdate) => void,
+    private readonly onState: (state: FeedState) => void,
+  ) {
+    this.stopTokens = session.onToken((token) => this.send({ type: 'auth', token }));
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.connect();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.stopTokens();
+    clearTimeout(this.retry);
+    clearInterval(this.ping);
+    this.socket?.close(1000, 'signed out');
+    this.socket = undefined;
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    this.onState('connecting');
+    const url = new URL(LIVE_ROUTE, location.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new WebSocket(url);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      let token: string;
+      try {
+        token = this.session.accessToken();
+      } catch {
+        return socket.close();
+      }
+      this.send({ type: 'auth', token });
+      this.send({ type: 'watch', watch: 'reports', target: { kind: 'collection', collection: 'messages' } });
+      this.ping = setInterval(() => this.send({ type: 'ping' }), PING_MS);
+    });
+    socket.addEventListener('message', (event) => this.received(JSON.parse(String(event.data)) as ServerMessage));
+    socket.addEventListener('close', (event) => this.closed(socket, event.code));
+  }
+
+  private received(message: ServerMessage): void {
+    if (message.type === 'snapshot') {
+      const arrived = this.loaded ? message.documents.filter((d) => !this.reports.has(d.id)).map((d) => d.id) : [];
+      this.reports.clear();
+      for (const document of message.documents) this.reports.set(document.id, document);
+      this.loaded = true;
+      this.failures = 0;
+      this.onState('live');
+      this.onUpdate({ reports: this.reports, arrived });
+    } else if (message.type === 'change') {
+      const known = this.reports.get(message.document.id);
+      if (known && known.version >= message.document.version) return;
+      this.reports.set(message.document.id, message.document);
+      this.onUpdate({ reports: this.reports, arrived: known ? [] : [message.document.id] });
+    } else if (message.type === 'remove') {
+      if (this.reports.delete(message.id)) this.onUpdate({ reports: this.reports, arrived: [] });
+    }
+  }
+
+  private closed(socket: WebSocket, code: number): void {
+    if (socket !== this.socket) return;
+    clearInterval(this.ping);
+    this.socket = undefined;
+    if (this.stopped) return;
+    this.onState('offline');
+    this.failures += 1;
+    const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (this.failures - 1));
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    // A refused token is renewed first; when that is refused too, the session has ended.
+    const before = code === LIVE_CLOSE.unauthenticated ? this.session.renew().then(() => undefined) : Promise.resolve();
+    before.then(
+      () => (this.retry = setTimeout(() => this.connect(), delay)),
+      () => (this.session.signedIn ? (this.retry = setTimeout(() => this.connect(), delay)) : undefined),
+    );
+  }
+
+  private send(message: unknown): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+}

@@ -1,0 +1,58 @@
+// The signed-in console: the top bar, the live list and the opened report side by side.
+
+import type { StoredDocument, TileSettings } from '../../protocol';
+import { ConsoleApi } from './api';
+import { el } from './dom';
+import { ReportDetail } from './report-detail';
+import { ReportFeed, type FeedState } from './report-feed';
+import { ReportList } from './report-list';
+import type { ConsoleSession } from './session';
+
+const FEED_TEXTS: Record<FeedState, string> = {
+  connecting: 'Подключение…',
+  live: 'На связи',
+  offline: 'Нет связи с сервером, переподключение…',
+};
+
+export function workspace(session: ConsoleSession, tiles: TileSettings): { element: HTMLElement; stop(): void } {
+  const api = new ConsoleApi(session);
+  const detail = new ReportDetail(api, tiles);
+  let opened: string | undefined;
+  let feedReports: ReadonlyMap<string, StoredDocument> = new Map();
+  const list = new ReportList((id) => {
+    opened = id;
+    list.select(id);
+    detail.show(feedReports.get(id));
+    detail.focus();
+  });
+  const status = el('p', { class: 'feed-state', role: 'status' }, FEED_TEXTS.connecting);
+  const signOut = el('button', { type: 'button' }, 'Выйти');
+  const feed = new ReportFeed(
+    session,
+    ({ reports, arrived }) => {
+      feedReports = reports;
+      list.update(reports, arrived);
+      if (opened) detail.show(reports.get(opened));
+    },
+    (state) => {
+      status.textContent = FEED_TEXTS[state];
+      status.dataset.state = state;
+    },
+  );
+  signOut.addEventListener('click', () => void session.signOut());
+  const element = el(
+    'div',
+    { class: 'workspace-page' },
+    el(
+      'header',
+      { class: 'topbar' },
+      el('h1', {}, 'Пульт диспетчера'),
+      status,
+      el('p', { class: 'who' }, session.who),
+      signOut,
+    ),
+    el('main', { class: 'workspace' }, list.element, detail.element),
+  );
+  feed.start();
+  return { element, stop: () => feed.stop() };
+}
