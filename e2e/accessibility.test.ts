@@ -2,9 +2,7 @@
 // WCAG 2.0/2.1 A and AA or of axe's best practices. A failure lists rule, node and screen.
 
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUTH_ROUTES, DOCUMENT_ROUTES, PARTY_ROUTES } from '../protocol';
@@ -15,21 +13,19 @@ import {
   newPhone,
   openApp,
   openMenu,
-  redrawn,
   settledRoot,
   settledStack,
   shown,
   signUpThroughScreens,
   uniqueEmail,
 } from './phone';
+import { expectNoViolations } from './axe';
 
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const PASSWORD = 'secret-password';
 const POSITION = { latitude: 56.0153, longitude: 92.8932 };
 const MAP_LINK = 'Посмотреть на карте местоположение';
 // A 1×1 transparent PNG stands in for the outside tile services.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,40 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** One line per failing node: rule, impact, screen, the node's selector and what axe says of it. */
-function describeViolations(screen: string, results: AxeResults): string[] {
-  return results.violations.flatMap((violation) =>
-    violation.nodes.map(
-      (node) => `${violation.id} (${violation.impact ?? 'n/a'}) on "${screen}": ${node.target.join(' ')} — ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`,
-    ),
-  );
-}
-
-// Names a screen reader speaks for controls and regions; English ones come from the toolkits' defaults.
-const NAMED_ROLES = /^\s*- (button|navigation|dialog|alertdialog|img|banner|main) "([^"]*)"/gm;
-
-async function englishNames(page: Page, screen: string): Promise<string[]> {
-  const snapshot = await page.locator('body').ariaSnapshot();
-  return Array.from(snapshot.matchAll(NAMED_ROLES))
-    // An e-mail address is the user's own text, not a name the app gave.
-    .filter(([, , name]) => /[A-Za-z]/.test(name) && !/[А-Яа-яЁё@]/.test(name))
-    .map(([, role, name]) => `english-name on "${screen}": ${role} "${name}"`);
-}
-
-/** Runs axe on what the phone shows now and fails with every violation found, and every English name. */
-async function expectNoViolations(page: Page, screen: string): Promise<void> {
-  await redrawn(page);
-  // Evaluated over the debugging protocol: the app's script policy rightly refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;void 0`);
-  const results = await page.evaluate(
-    (tags) => (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, { runOnly: { type: 'tag', values: tags } }),
-    TAGS,
-  );
-  const lines = [...describeViolations(screen, results), ...(await englishNames(page, screen))];
-  // Soft: the flow goes on, so one run lists the violations of every screen it passes.
-  expect.soft(lines, `axe found ${lines.length} violation(s):\n${lines.join('\n')}`).toEqual([]);
-}
 
 /** Waits until Ionic's overlay (alert, picker) has finished its entrance. */
 async function overlayShown(page: Page, selector: string): Promise<void> {

@@ -71,3 +71,10 @@ describe('production build', () => {
     expect(sources.filter((source) => /node_modules\/@ionic\/core\/components\/ion-(modal|popover)\.js$/.test(source))).toEqual([]);
   });
 });
+
+describe('the residents’ app and the dispatchers’ console', () => {
+  it('are built apart: nothing of the console is in the app', () => {
+    const everything = Object.values(meta.outputs).flatMap((output) => Object.keys(output.inputs));
+    expect(everything.filter((source) => source.startsWith('console/'))).toEqual([]);
+  });
+});

@@ -1,0 +1,223 @@
+// The dispatchers' console in a real Chromium against the real server: a resident files a report
+// on a phone, the dispatcher sees it arrive live, opens it and marks it delivered, and the phone
+// shows the delivery. Also the console's photos, its keyboard use, axe and the two screen sizes.
+
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AUTH_ROUTES, FILE_ROUTES, type SessionAnswer } from '../protocol';
+import { expectNoViolations } from './axe';
+import { closeEditor, eventually, fillMessage, jpegBytes, openNewMessage } from './editor-steps';
+import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+
+const PASSWORD = 'a long shift password';
+const POSITION = { latitude: 56.0153, longitude: 92.8932 };
+// A 1×1 transparent PNG stands in for the outside tile services.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+let browser: Browser;
+let dispatcher: string;
+const contexts: BrowserContext[] = [];
+
+/** `npm run -s party -- <args>` against the test server, with `input` on its standard input. */
+function party(args: string[], input = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'npm',
+      ['run', '-s', 'party', '--', ...args],
+      { env: { ...process.env, SERVER_URL: inject('baseUrl'), DATA_DIR: inject('dataDir'), PROCESSING_KEY: '', PUBLISHING_KEY: '' }, timeout: 30_000 },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
+    child.stdin!.end(input);
+  });
+}
+
+const base = () => inject('baseUrl');
+
+async function newContext(options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: base(), locale: 'ru-RU', timezoneId: TIMEZONE, ...options });
+  contexts.push(context);
+  await context.route(
+    (url) => !url.href.startsWith(base()),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  return context;
+}
+
+/** The console signed in, with the keyboard only. */
+async function signedInConsole(viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await (await newContext({ viewport })).newPage();
+  await page.goto('/console/');
+  await page.getByLabel('Электронная почта').waitFor();
+  // The address field has the focus from the start.
+  await page.keyboard.type(dispatcher);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.getByRole('table').waitFor();
+  return page;
+}
+
+async function phoneOnList(): Promise<{ page: Page; email: string }> {
+  const context = await newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
+  const page = await context.newPage();
+  const email = uniqueEmail('resident');
+  await openApp(page);
+  await signUpThroughScreens(page, email, 'secret1');
+  await settledRoot(page);
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
+  await eventually(async () => expect(await settledRoot(page)).toBe('page-list'));
+  return { page, email };
+}
+
+/** The resident's session from Node, to fill in the profile and file what the screens cannot. */
+async function residentSession(email: string): Promise<SessionAnswer> {
+  const answer = await fetch(new URL(AUTH_ROUTES.signIn, base()), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret1', refreshTransport: 'body' }),
+  });
+  return (await answer.json()) as SessionAnswer;
+}
+
+async function call(token: string, method: string, route: string, body?: unknown, type = 'application/json'): Promise<void> {
+  const answer = await fetch(new URL(route, base()), {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    body: body instanceof Buffer ? body : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${route}: HTTP ${answer.status} ${await answer.text()}`);
+}
+
+const row = (page: Page, title: string) => page.locator('tr.report', { hasText: title });
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dispatcher = uniqueEmail('dispatcher');
+  await party(['dispatcher', 'add', dispatcher], `${PASSWORD}\n`);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+});
+
+describe('dispatchers’ console', () => {
+  it('shows a report filed on a phone live, marks it delivered, and the phone shows the delivery', async () => {
+    const desk = await signedInConsole();
+    await expectNoViolations(desk, 'список сообщений');
+    const { page: phone, email } = await phoneOnList();
+    const { user, accessToken } = await residentSession(email);
+    await call(accessToken, 'PUT', `/api/v1/documents/usersprofiles/${user.uid}`, { data: { email, name: 'Анна Петрова', phone: '+7 (391) 200-00-01' } });
+
+    const title = `Пожар ${randomUUID().slice(0, 8)}`;
+    const editor = await openNewMessage(phone);
+    await fillMessage(phone, editor, title);
+    await closeEditor(phone);
+
+    // It arrives without a reload, marked as new and counted in the title.
+    const arrived = row(desk, title);
+    await arrived.waitFor();
+    const id = await arrived.getAttribute('data-id');
+    expect(await arrived.getAttribute('class')).toContain('fresh');
+    expect(await arrived.locator('.state').innerText()).toBe('Новое');
+    expect(await arrived.locator('td.time').innerText()).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    const newRows = await desk.locator('tr.report.state-new').count();
+    expect(await desk.title()).toBe(`(${newRows}) Пульт диспетчера`);
+    // Newest first: the report just filed heads the list.
+    expect(await desk.locator('tr.report').first().innerText()).toContain(title);
+
+    // Opened and worked with the keyboard alone.
+    await arrived.getByRole('button', { name: title }).focus();
+    await desk.keyboard.press('Enter');
+    const detail = desk.locator('.detail-pane');
+    await detail.getByRole('heading', { name: title }).waitFor();
+    expect(await detail.locator('dl').first().innerText()).toContain('Пожар');
+    expect(await detail.locator('dl').first().innerText()).toContain('Горит мусоропровод');
+    await detail.getByRole('link', { name: '+7 (391) 200-00-01' }).waitFor();
+    expect(await detail.getByRole('link', { name: '+7 (391) 200-00-01' }).getAttribute('href')).toBe('tel:+73912000001');
+    expect(await detail.innerText()).toContain('Анна Петрова');
+    await detail.locator('.leaflet-marker-icon').waitFor();
+    expect(await detail.locator('.leaflet-control-layers-base label').allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Городская'), expect.stringContaining('Open Cycle Map')]),
+    );
+    await expectNoViolations(desk, 'сообщение открыто');
+
+    const deliver = detail.getByRole('button', { name: 'Отметить доставленным' });
+    await deliver.focus();
+    await desk.keyboard.press('Enter');
+    await detail.locator('.detail-state', { hasText: 'Доставлено' }).waitFor();
+    expect(await deliver.isDisabled()).toBe(true);
+
+    await shown(phone, 'page-list').locator('ion-item.message', { hasText: title }).locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
+
+    // The focus has moved on to the next action, so Enter closes the report.
+    expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Закрыть');
+    await desk.keyboard.press('Enter');
+    await detail.locator('.detail-state', { hasText: 'Закрыто' }).waitFor();
+    expect(await detail.locator('dl').first().innerText()).toMatch(/Закрыто\s+\d\d\.\d\d\.\d{4} \d\d:\d\d/);
+
+    const audit = (await party(['audit'])).trim().split('\n').map((line) => JSON.parse(line) as { by: string; action: string; message: string });
+    expect(audit.filter((entry) => entry.by === dispatcher).slice(-2)).toEqual([
+      expect.objectContaining({ action: 'deliver', message: id }),
+      expect.objectContaining({ action: 'close', message: id }),
+    ]);
+    // Closed, it has left the list of new reports, which the list shows first.
+    expect(await row(desk, title).count()).toBe(0);
+  });
+
+  it('shows uploaded photos through signed links and a missing one as not uploaded', async () => {
+    const { page: phone, email } = await phoneOnList();
+    const { user, accessToken } = await residentSession(email);
+    const [uploaded, missing] = [`${randomUUID()}.jpg`, `${randomUUID()}.jpg`];
+    await call(accessToken, 'PUT', FILE_ROUTES.file.replace(':name', uploaded), await jpegBytes(phone), 'image/jpeg');
+    const title = `Фото ${randomUUID().slice(0, 8)}`;
+    await call(accessToken, 'POST', '/api/v1/documents/messages', {
+      id: randomUUID(),
+      doc: { data: { $uid: user.uid, title, photos: [{ fileName: uploaded }, { fileName: missing }], bgdate: new Date().toISOString() } },
+    });
+    const desk = await signedInConsole({ width: 820, height: 1180 });
+    await row(desk, title).getByRole('button').click();
+    const photos = desk.locator('.detail-pane .photos li');
+    await photos.first().locator('img').waitFor();
+    const src = await photos.first().locator('img').getAttribute('src');
+    expect(src).toMatch(/\/files\/messages\/.+\?exp=\d+&sig=/);
+    expect(await photos.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await photos.nth(1).getByText('Фото не загружено').waitFor();
+    expect(await desk.locator('.detail-pane').innerText()).toContain('Профиль не заполнен');
+    // A tablet holds the page without sideways scrolling.
+    expect(await desk.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await expectNoViolations(desk, 'планшет, фотографии');
+  });
+
+  it('lets no resident in, and ends at the sign-in form on sign-out', async () => {
+    const page = await (await newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const { email } = await phoneOnList();
+    await page.goto('/console/');
+    await expectNoViolations(page, 'вход');
+    await page.getByLabel('Электронная почта').fill(email);
+    await page.getByLabel('Пароль').fill('secret1');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('alert').getByText('Неверный адрес электронной почты или пароль').waitFor();
+
+    const desk = await signedInConsole();
+    // The session outlives a reload through its cookie.
+    await desk.reload();
+    await desk.getByRole('table').waitFor();
+    await desk.getByRole('button', { name: 'Выйти' }).click();
+    await desk.getByLabel('Электронная почта').waitFor();
+    await desk.reload();
+    await desk.getByLabel('Электронная почта').waitFor();
+    expect(await desk.title()).toBe('Пульт диспетчера');
+  });
+});
+
