@@ -7,7 +7,9 @@ import { DEFAULT_ZOOM, MARKER_ICON, MARKER_TITLE, makeTileLayers, orderBaseLayer
 
 /** Draws the map into `container`; answers how to take it down again. */
 export function showMap(container: HTMLElement, tiles: TileSettings, position: Position): () => void {
-  const map = L.map(container, { center: [position.lat, position.lng], zoom: DEFAULT_ZOOM });
+  // Leaflet names its controls in English; they get Russian names, as in the residents' app.
+  const map = L.map(container, { center: [position.lat, position.lng], zoom: DEFAULT_ZOOM, zoomControl: false });
+  L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
   const layers: Record<string, L.TileLayer> = {};
   for (const { name, layer } of orderBaseLayers(makeTileLayers(tiles))) {
     const options: L.TileLayerOptions = { maxZoom: layer.maxZoom, attribution: layer.attribution };
@@ -15,7 +17,10 @@ export function showMap(container: HTMLElement, tiles: TileSettings, position: P
     layers[name] = L.tileLayer(layer.urlTemplate, options);
   }
   Object.values(layers)[0]?.addTo(map);
-  L.control.layers(layers, undefined, { position: 'topright' }).addTo(map);
+  const switcher = L.control.layers(layers, undefined, { position: 'topright' }).addTo(map);
+  const toggle = switcher.getContainer()?.querySelector('.leaflet-control-layers-toggle');
+  toggle?.setAttribute('title', 'Выбор карты');
+  toggle?.setAttribute('aria-label', 'Выбор карты');
   const asset = (url: string) => new URL(url, document.baseURI).href;
   L.marker([position.lat, position.lng], {
     title: MARKER_TITLE,
