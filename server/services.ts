@@ -92,7 +92,9 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     files,
     uploads,
     parties: new PartyService(documents, new AuditLog(store.documents), new DispatcherAccounts(store.dispatchers, revocations)),
-    geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 }),
+    // The upstream allows about one request a second from this deployment: each of the workers
+    // sharing the port keeps its own pace, so together they stay within it.
+    geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 * settings.WORKERS }),
     close: async () => {
       uploads.close();
       live.close();
