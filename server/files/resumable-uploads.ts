@@ -2,6 +2,7 @@
 // continues from there. A photo reaches the photo store only once every byte is in and the whole
 // passes the same checks as a direct upload; until then it exists nowhere but in the upload area.
 
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Server, type DataStore, type Upload } from '@tus/server';
@@ -14,6 +15,9 @@ import { uploaderFromId, type FileService, type Uploader } from './file-service'
 const NAME_KEY = 'name';
 /** Set by the server at creation: who may continue the upload, and whose photo it becomes. */
 const UPLOADER_KEY = 'uploader';
+/** The phone's SHA-256 of the whole picture, hex; optional, as a page without crypto cannot make it. */
+const DIGEST_KEY = 'sha256';
+const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 
 export interface ResumableUploadsOptions {
   /** Origins whose pages may read the protocol's answer headers (the app's shells). */
@@ -111,7 +115,13 @@ export class ResumableUploads {
       const name = upload.metadata?.[NAME_KEY] ?? '';
       if (upload.sizeIsDeferred) throw errors.badRequest('Размер загрузки не указан');
       const uploader = await this.files.admitUpload(this.principalOf(req), name, upload.size ?? -1);
-      return { metadata: { [NAME_KEY]: name, [UPLOADER_KEY]: uploader.id } };
+      const digest = upload.metadata?.[DIGEST_KEY];
+      const metadata: Record<string, string> = { [NAME_KEY]: name, [UPLOADER_KEY]: uploader.id };
+      if (digest) {
+        if (!DIGEST_PATTERN.test(digest)) throw errors.badRequest('Контрольная сумма фотографии должна быть SHA-256 в шестнадцатеричном виде');
+        metadata[DIGEST_KEY] = digest;
+      }
+      return { metadata };
     } catch (error) {
       throw isRefusal(error) ? error : refusal(error);
     }
@@ -145,6 +155,11 @@ export class ResumableUploads {
       const name = upload.metadata?.[NAME_KEY] ?? '';
       const uploader: Uploader = uploaderFromId(upload.metadata?.[UPLOADER_KEY] ?? '');
       const bytes = await readAll(await this.store.read(upload.id), FILE_LIMITS.maxPhotoBytes);
+      const digest = upload.metadata?.[DIGEST_KEY];
+      // Pieces written over a cut line must make up the very picture the phone has, or nothing is stored.
+      if (digest && createHash('sha256').update(bytes).digest('hex') !== digest) {
+        throw new AppError('unavailable', 'Фотография пришла повреждённой и будет отправлена заново');
+      }
       await this.files.store(uploader, name, bytes);
       return { status_code: 204 };
     } catch (error) {

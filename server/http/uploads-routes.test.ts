@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +87,28 @@ describe('resumable photo uploads', () => {
     expect(await answer.json()).toMatchObject({ error: 'unsupported_media_type' });
     expect(existsSync(photoPath(name))).toBe(false);
     expect(uploadArea()).toEqual([]);
+  });
+
+  it('refuses a finished upload whose bytes do not match the digest the phone sent, as a failure to retry', async () => {
+    const name = newName();
+    const wrong = createHash('sha256').update('another picture').digest('hex');
+    const answer = await server.fetch(FILE_ROUTES.uploads, {
+      method: 'POST',
+      headers: headers(anna, { 'upload-length': String(JPEG.length), 'upload-metadata': `${metadata(name)},sha256 ${Buffer.from(wrong).toString('base64')}` }),
+    });
+    const location = answer.headers.get('location')!;
+    const finished = await send(location, anna, 0, JPEG);
+    expect(finished.status).toBe(503);
+    expect(existsSync(photoPath(name))).toBe(false);
+    expect(uploadArea()).toEqual([]);
+
+    const right = createHash('sha256').update(JPEG).digest('hex');
+    const again = await server.fetch(FILE_ROUTES.uploads, {
+      method: 'POST',
+      headers: headers(anna, { 'upload-length': String(JPEG.length), 'upload-metadata': `${metadata(name)},sha256 ${Buffer.from(right).toString('base64')}` }),
+    });
+    expect((await send(again.headers.get('location')!, anna, 0, JPEG)).status).toBe(204);
+    expect(existsSync(photoPath(name))).toBe(true);
   });
 
   it.each([

@@ -62,9 +62,12 @@ export class TusUploads implements UploadTransport {
 
   private async create(request: UploadRequest): Promise<Upload> {
     const tus = await this.library();
+    const digest = await sha256Hex(request.bytes);
     const options: UploadOptions = {
       endpoint: request.endpoint,
-      metadata: { name: request.name },
+      // The server checks the finished bytes against the digest, so a photo pieced together
+      // wrongly over a cut line is sent again instead of stored.
+      metadata: digest ? { name: request.name, sha256: digest } : { name: request.name },
       chunkSize: UPLOAD_CHUNK_BYTES,
       // The caller's retry rule decides when to try again; the upload only remembers where it was.
       retryDelays: null,
@@ -82,10 +85,18 @@ export class TusUploads implements UploadTransport {
   }
 }
 
+/** Hex SHA-256 of the picture; none where the page has no Web Crypto (plain http off loopback). */
+async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
+  const subtle = (globalThis as { crypto?: { subtle?: { digest(name: string, data: ArrayBuffer): Promise<ArrayBuffer> } } }).crypto?.subtle;
+  if (!subtle) return undefined;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as unknown as ArrayBuffer));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** A Blob in the browser; Node's build of the library reads a Buffer. */
 function sourceOf(bytes: Uint8Array): UploadSource {
   const NodeBuffer = (globalThis as { Buffer?: { from(bytes: Uint8Array): UploadSource } }).Buffer;
-  return NodeBuffer ? NodeBuffer.from(bytes) : new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+  return NodeBuffer ? NodeBuffer.from(bytes) : new Blob([bytes as unknown as ArrayBuffer], { type: 'image/jpeg' });
 }
 
 function asBackendError(error: Error | DetailedError): BackendError {
