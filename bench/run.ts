@@ -7,6 +7,7 @@ import { writePath } from './write-path';
 import { signInLoad } from './sign-in-load';
 import { severalProcesses } from './several-processes';
 import { appBench } from './app';
+import { uploadResume } from './upload-resume';
 import { render, saveResults, type BenchResult } from './lib/report';
 
 const BENCHMARKS: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   'sign-in': () => signInLoad(),
   'several-processes': () => severalProcesses(),
   app: () => appBench(),
+  'upload-resume': () => uploadResume(),
 };
 
 async function main(): Promise<void> {

@@ -28,13 +28,13 @@ export class HttpClient {
 
   async request<T>(options: RequestOptions): Promise<T> {
     const headers: Record<string, string> = {};
-    let body: BodyInit | undefined;
+    let body: RequestInit['body'];
     if (options.token) {
       headers['Authorization'] = `Bearer ${options.token}`;
     }
     if (options.bytes) {
       headers['Content-Type'] = options.contentType ?? 'application/octet-stream';
-      body = options.bytes as BodyInit;
+      body = options.bytes as RequestInit['body'];
     } else if (options.json !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(options.json);
