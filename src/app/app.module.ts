@@ -20,14 +20,14 @@ import { ConnectionProvider } from '../providers/control/connection';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
 import { FormErrorComponent } from './form-error/form-error';
-import { registerAppIcons } from './icons';
+import { registerStartIcons } from './icons';
 import { provideIonic } from './ionic';
 import { IonNavigation } from './ion-navigation';
 import { LAZY_PAGES } from './lazy-pages';
 import { Navigation } from './navigation';
 import { PAGE_NAMES, pageNameTable } from './page-names';
 
-registerAppIcons();
+registerStartIcons();
 
 /**
  * The eleven screens by name. Only the two account screens are in the start-up code; every other

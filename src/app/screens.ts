@@ -1,6 +1,8 @@
 // Every screen but the two account screens and the editor, as one chunk: it loads on the first
 // touch, key or focus, or at idle time after the first screen, so it never delays the sign-in screen.
 
+import { registerScreenIcons } from './icons';
+
 export { HousesPage } from '../pages/houses/houses';
 export { HydroPage } from '../pages/hydro/hydro';
 export { InfoPage } from '../pages/info/info';
@@ -9,3 +11,6 @@ export { MapDetailsPage } from '../pages/map-details/map-details';
 export { MeteoPage } from '../pages/meteo/meteo';
 export { ProfilePage } from '../pages/profile/profile';
 export { RulesPage } from '../pages/rules/rules';
+
+// The icons these screens draw arrive with them.
+registerScreenIcons();
