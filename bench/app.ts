@@ -16,6 +16,16 @@ import type { BenchResult, Goal } from './lib/report';
 
 const DIST = path.resolve('dist/app');
 const RUNS = 3;
+
+/**
+ * The same benchmark on the build before the start code was split (commit 0d67aff), on this
+ * machine: kept beside each new run so the table reads before and after.
+ */
+const BEFORE: (string | number)[][] = [
+  ['before: entry scripts of index.html', '6 files', '234.2 kB', '69.5 kB brotli', '', '', ''],
+  ['before: the sign-in screen', '47 files, 320.1 kB', '68 (runs 67, 68, 72)', '2886.3 ms', '4204.3 ms', '499.9 ms', '0.002'],
+  ['before: a signed-in start ("Аварии ЖКХ")', '47 files, 320.1 kB', '70 (runs 70, 68, 70)', '2810.2 ms', '4200 ms', '461.5 ms', '0.002'],
+];
 const GOAL_SCORE = 95;
 
 /** Scripts the start page names itself: its module scripts and their preloads. */
@@ -174,6 +184,7 @@ export async function appBench(): Promise<BenchResult> {
       await server.close();
     }
   }
+  rows.push(...BEFORE);
   return {
     name: 'the app',
     description:
