@@ -8,6 +8,7 @@ import {
   car,
   checkmark,
   checkmarkDone,
+  cloudUploadOutline,
   logIn,
   logOut,
   menu,
@@ -39,6 +40,8 @@ const SCREEN_ICONS: Record<string, string> = {
   bonfire,
   barcode,
   pin,
+  // A report still waiting to be sent.
+  'cloud-upload-outline': cloudUploadOutline,
 };
 
 const EDITOR_ICONS: Record<string, string> = { pin, 'pin-outline': pinOutline, camera, trash };
