@@ -61,9 +61,10 @@ async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
       .map((element) => spoken(element).trim())
       .reverse()
       .find((text) => text !== '');
-    // The ring may sit on the control or on what frames it (a text field's whole entry).
+    // The ring may sit on the control or on what frames it as drawn (a text field's whole entry),
+    // so the walk goes up the rendered tree, through the slots content is shown in.
     let ring = false;
-    for (let node: Element | null = chain.at(-1) ?? null; node && !ring; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
+    for (let node: Element | null = chain.at(-1) ?? null; node && !ring; node = node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
       const style = getComputedStyle(node);
       ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     }
