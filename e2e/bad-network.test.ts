@@ -215,4 +215,21 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).getByText(STORED).waitFor();
     await context.close();
   });
+
+  it('follows the browser going offline and back: the notice at once, the report sent when the network returns', async () => {
+    const { context, page } = await phoneOnList();
+    const list = shown(page, 'page-list');
+    const title = `Офлайн ${Date.now()}`;
+    await context.setOffline(true);
+    await list.getByText(NOTICE).waitFor();
+    await fileReport(page, title);
+    await row(list, title).getByText(WAITING).waitFor();
+    expect(byTitle(await storedMessages(), title)).toHaveLength(0);
+
+    await context.setOffline(false);
+    await row(list, title).getByText(STORED).waitFor();
+    await list.getByText(NOTICE).waitFor({ state: 'detached' });
+    expect(byTitle(await storedMessages(), title)).toHaveLength(1);
+    await context.close();
+  });
 });

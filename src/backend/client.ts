@@ -11,7 +11,7 @@ import { HttpClient } from './http-client';
 import { Lifecycle } from './lifecycle';
 import { LiveConnection } from './live-connection';
 import { LocalWrites } from './local-writes';
-import { DEFAULT_BACKOFF, MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';
+import { DEFAULT_BACKOFF, MemoryTokenKeeper, type ClientOptions, type NetworkEvents, type WebSocketFactory } from './options';
 import type { RetryDeps } from './retry';
 import { Session } from './session';
 import { UnconfirmedWork } from './unconfirmed-work';
@@ -62,7 +62,10 @@ export class BackendClient {
       life: this.life,
       backoff,
       lingerMs: options.socketLingerMs ?? DEFAULT_LINGER_MS,
+      // Writes and uploads waiting out a backoff go at once when the server is reachable again.
+      onBack: () => this.life.wake(),
     });
+    this.followNetwork(options.network ?? (globalThis as unknown as NetworkEvents));
     this.accounts = new SessionAccounts(this.session);
     const unconfirmed = new UnconfirmedWork();
     const memory = new FeedMemory();
@@ -83,8 +86,29 @@ export class BackendClient {
 
   /** Stops timers, retries and the live socket (tests, and apps that shut the client down). */
   close(): void {
+    this.stopFollowingNetwork();
     this.life.close();
     this.live.close();
+  }
+
+  private stopFollowingNetwork: () => void = () => undefined;
+
+  /** The device's own word on its network (a browser's online and offline events), where it has one. */
+  private followNetwork(network: NetworkEvents): void {
+    if (typeof network.addEventListener !== 'function') {
+      return;
+    }
+    const lost = () => this.live.networkLost();
+    const back = () => {
+      this.live.networkBack();
+      this.life.wake();
+    };
+    network.addEventListener('offline', lost);
+    network.addEventListener('online', back);
+    this.stopFollowingNetwork = () => {
+      network.removeEventListener?.('offline', lost);
+      network.removeEventListener?.('online', back);
+    };
   }
 }
 

@@ -64,6 +64,13 @@ export class Lifecycle {
     };
   }
 
+  /** Ends every sleep now, so retries waiting out a backoff try again at once (the network is back). */
+  wake(): void {
+    for (const wake of [...this.wakers]) {
+      wake();
+    }
+  }
+
   close(): void {
     this.isClosed = true;
     for (const wake of [...this.wakers]) {

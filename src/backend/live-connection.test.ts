@@ -70,18 +70,20 @@ function handlers(log: string[]): WatchHandlers {
 
 let life: Lifecycle;
 
-function connection(auth = new FakeAuth()) {
+function connection(auth = new FakeAuth(), backoff = { initialMs: 1, maxMs: 2 }) {
   FakeSocket.all = [];
   life = new Lifecycle();
+  const backs: number[] = [];
   const live = new LiveConnection({
     url: 'ws://127.0.0.1:1/api/v1/live',
     WebSocket: FakeSocket,
     auth,
     life,
-    backoff: { initialMs: 1, maxMs: 2 },
+    backoff,
     lingerMs: 0,
+    onBack: () => backs.push(Date.now()),
   });
-  return { live, auth };
+  return { live, auth, backs };
 }
 
 const latest = () => FakeSocket.all[FakeSocket.all.length - 1];
@@ -205,5 +207,31 @@ describe('LiveConnection', () => {
     stop();
     expect(latest().sent.at(-1)).toEqual({ type: 'unwatch', watch: 'w2' });
     await vi.waitFor(() => expect(latest().closedWith).toBe(1000));
+  });
+
+  it('follows the device network: gives the socket up when it goes, reconnects at once when it is back', async () => {
+    const { live, backs } = connection(new FakeAuth(), { initialMs: 60_000, maxMs: 60_000 });
+    const states: boolean[] = [];
+    live.connected$.subscribe((up) => states.push(up));
+    live.watch(target, handlers([]));
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    const first = latest();
+    first.open();
+    first.serve({ type: 'ready', uid: 'u1' });
+    expect(backs).toEqual([]);
+
+    live.networkLost();
+    expect(first.closedWith).toBe(4000);
+    expect(states).toEqual([true, false]);
+    // The backoff alone would wait a minute; the network's return does not.
+    live.networkBack();
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2));
+    latest().open();
+    latest().serve({ type: 'ready', uid: 'u1' });
+    expect(states).toEqual([true, false, true]);
+    expect(backs).toHaveLength(1);
+    // Nothing to do when the connection was never lost.
+    live.networkBack();
+    expect(FakeSocket.all).toHaveLength(2);
   });
 });

@@ -28,6 +28,8 @@ export interface LiveConnectionDeps {
   life: Lifecycle;
   backoff: BackoffOptions;
   lingerMs: number;
+  /** Called when the server accepts a connection again after it was down. */
+  onBack?: () => void;
 }
 
 interface Entry {
@@ -81,6 +83,23 @@ export class LiveConnection implements LiveWatcher {
       void this.connect();
     }
     return () => this.unwatch(entry);
+  }
+
+  /** The device says it has no network: give the socket up now rather than at the next heartbeat. */
+  networkLost(): void {
+    if (this.socket || this.connecting) {
+      this.drop(4000);
+      this.scheduleReconnect();
+    }
+  }
+
+  /** The device has a network again: reconnect now instead of waiting out the backoff. */
+  networkBack(): void {
+    if (this.reconnectPending) {
+      this.clearTimer();
+      this.failures = 0;
+      void this.connect();
+    }
   }
 
   close(): void {
@@ -168,7 +187,11 @@ export class LiveConnection implements LiveWatcher {
 
   private becomeReady(): void {
     this.ready = true;
+    const wasDown = !this.up.value;
     this.up.next(true);
+    if (wasDown) {
+      this.deps.onBack?.();
+    }
     this.stopPing();
     this.heard = true;
     this.stopPing = this.deps.life.interval(() => this.heartbeat(), PING_INTERVAL_MS);

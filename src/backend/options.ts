@@ -13,6 +13,12 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = new (url: string) => WebSocketLike;
 
+/** Where the device announces losing and regaining its network (a browser's window). */
+export interface NetworkEvents {
+  addEventListener?(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener?(type: 'online' | 'offline', listener: () => void): void;
+}
+
 /** Keeps the refresh token where the platform allows (memory in Node, a keystore on a phone). */
 export interface RefreshTokenKeeper {
   load(): string | null | Promise<string | null>;
@@ -38,6 +44,8 @@ export interface ClientOptions {
   socketLingerMs?: number;
   /** Upper bound for one HTTP request before it counts as a network failure. */
   requestTimeoutMs?: number;
+  /** The device's online and offline events; default the global object's, where it has them. */
+  network?: NetworkEvents;
 }
 
 export const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 30_000 };

@@ -139,6 +139,23 @@ describe('across a server restart', () => {
     expect(unconfirmed).toEqual([false, true, false, true, false]);
   });
 
+  it('sends a waiting write at once when the device says its network is back', async () => {
+    const listeners = new Map<string, () => void>();
+    const network = { addEventListener: (type: string, listener: () => void) => listeners.set(type, listener) };
+    // A backoff far longer than the test may take: only the network's return can send the write in time.
+    const a = newClient({ tokenKeeper: new MemoryTokenKeeper(), network, backoff: { initialMs: 60_000, maxMs: 60_000 } });
+    const user = await firstValueFrom(a.accounts.signUp(`online${Date.now()}@example.org`, 'secret-password'));
+    await server.close();
+    let stored = false;
+    const added = firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'после сети' })).then(() => (stored = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await start();
+    expect(stored).toBe(false);
+    listeners.get('online')?.();
+    await added;
+    expect(stored).toBe(true);
+  });
+
   it('finishes a photo upload started while the server is down', async () => {
     const { a } = await twoClientsOfOneUser();
     const name = '2c6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg';
