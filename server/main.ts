@@ -10,6 +10,7 @@ import { runServer } from './cluster/run-server';
 import { stopWhenTold } from './cluster/worker';
 import { installGracefulStop } from './graceful-stop';
 import { resolveSecrets, type GeneratedValues } from './secrets';
+import { createLogger } from './logger';
 import { createServices, type ServiceOptions } from './services';
 import { SettingsError, defaultPublicUrl, loadSettings, type EnvSettings, type ResolvedSettings, type Settings } from './settings';
 
@@ -67,16 +68,16 @@ export function resolveOnPort(settings: Settings, secrets: GeneratedValues, port
 export async function startServer(overrides: EnvSettings = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings({ ...(process.env as EnvSettings), ...overrides });
   const secrets = resolveSecrets(settings);
+  const log = options.log ?? createLogger(options.logLevel);
   for (let attempt = 1; ; attempt++) {
     const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
     const resolved = resolveOnPort(settings, secrets, port);
-    const services = await createServices(resolved, options);
+    const services = await createServices(resolved, { ...options, log });
     try {
       if (options.seed !== false) await seedDemoSituations(services.store.documents);
       const app = await buildApp(services, {
         appRoot: options.appRoot,
         consoleRoot: options.consoleRoot,
-        logLevel: options.logLevel,
         requestTimeoutMs: options.requestTimeoutMs,
         extraOrigins: directOrigins(settings.HOST, port),
       });

@@ -22,6 +22,7 @@ import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
 import { AuditLog } from './parties/audit-log';
 import { PartyService } from './parties/party-service';
+import { fallbackLogger, type ServerLogger } from './logger';
 import type { ResolvedSettings } from './settings';
 import { openPostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore } from './store/sqlite/sqlite-store';
@@ -29,6 +30,8 @@ import type { Store } from './store/store';
 
 export interface Services {
   settings: ResolvedSettings;
+  /** The server's one logger; the HTTP layer logs through it too. */
+  log: ServerLogger;
   store: Store;
   documents: DocumentService;
   live: LiveRegistry;
@@ -46,21 +49,24 @@ export interface Services {
 export interface ServiceOptions {
   authLimits?: AuthLimits;
   /** Where the store comes from when it is not opened here (a worker reaching the keeper's). */
-  openStore?: (settings: ResolvedSettings) => Promise<Store>;
+  openStore?: (settings: ResolvedSettings, log: ServerLogger) => Promise<Store>;
   /** Ended sessions, when other processes hear of them too. */
   revocations?: SessionRevocations;
+  /** Made once at start-up; tools and tests that hand none get a quiet one. */
+  log?: ServerLogger;
 }
 
 /** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-export async function openStore(settings: ResolvedSettings): Promise<Store> {
-  if (settings.DATABASE_URL) return openPostgresStore(settings.DATABASE_URL);
-  return openSqliteStore(settings.DATA_DIR);
+export async function openStore(settings: ResolvedSettings, log: ServerLogger = fallbackLogger()): Promise<Store> {
+  if (settings.DATABASE_URL) return openPostgresStore(settings.DATABASE_URL, { log });
+  return openSqliteStore(settings.DATA_DIR, log);
 }
 
 export async function createServices(settings: ResolvedSettings, options: ServiceOptions = {}): Promise<Services> {
   // Made first: a bad photo-store setting must stop the start before the database is opened.
   const photos = createPhotoStoreFromSettings(settings, settings.DATA_DIR);
-  const store = await (options.openStore ?? openStore)(settings);
+  const log = options.log ?? fallbackLogger();
+  const store = await (options.openStore ?? openStore)(settings, log);
   const revocations = options.revocations ?? new SessionRevocations();
   const tokens = new AccessTokens(settings.TOKEN_SECRET);
   const dispatcherTokens = new AccessTokens(dispatcherTokenSecret(settings.TOKEN_SECRET));
@@ -73,16 +79,18 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const limits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
   // With several processes on one database, sign-in attempts count the same in all of them.
   const sharedLimits = (scope: string): AuthLimits => (store.attempts ? { ...limits, shared: { store: store.attempts, scope } } : limits);
-  const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds) : () => undefined;
+  const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds, log) : () => undefined;
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER);
-  const live = new LiveRegistry(store.documents);
+  const live = new LiveRegistry(store.documents, undefined, log);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
   const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, settings.PHOTO_BYTES_PER_USER);
   const uploads = new ResumableUploads(await openUploadArea(settings, settings.DATA_DIR), files, {
     allowedOrigins: settings.APP_ORIGINS,
+    log,
   });
   return {
     settings,
+    log,
     store,
     documents,
     live,

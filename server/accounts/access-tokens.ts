@@ -1,7 +1,7 @@
 // Short-lived access tokens: compact HMAC-SHA256 signed tokens (JWT form, HS256 only).
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { ACCOUNT_LIMITS, type SessionUser } from '../../protocol';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import type { AccountStore, SessionRecord } from '../store/store';
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from './access-tokens';
 import { hashPassword, verifyPassword } from './passwords';

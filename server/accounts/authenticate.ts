@@ -3,7 +3,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { PartyRole } from '../../protocol';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import type { AccountStore } from '../store/store';
 import type { AccessTokens } from './access-tokens';
 import { ANONYMOUS, type Authenticator, type Principal } from './principal';

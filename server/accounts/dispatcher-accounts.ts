@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { ACCOUNT_LIMITS, DISPATCHER_LIMITS, type DispatcherEntry } from '../../protocol';
-import { AppError, errors } from '../http/errors';
+import { AppError, errors } from '../errors';
 import type { AccountListStore } from '../store/store';
 import { checkEmail } from './account-service';
 import { hashPassword } from './passwords';

@@ -3,7 +3,7 @@
 // dispatchers' sessions, so it never passes as a resident's token, nor a resident's as its.
 
 import { createHmac } from 'node:crypto';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import type { AccessTokens } from './access-tokens';
 import type { Authenticator, Principal } from './principal';
 

@@ -1,7 +1,7 @@
 // A small fixed-window counter per key, enough to slow down password guessing from one client
 // or against one address. Kept in memory: a restart forgets it, which only helps the user.
 
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 
 export interface RateLimit {
   /** Attempts allowed per window. */

@@ -9,6 +9,7 @@ import { freePort, resolveOnPort, runningServer, type RunningServer } from '../m
 import { resolveSecrets } from '../secrets';
 import { openStore } from '../services';
 import type { EnvSettings, ResolvedSettings, Settings } from '../settings';
+import type { ServerLogger } from '../logger';
 import type { Store } from '../store/store';
 import { passOnRevocations } from './revocation-relay';
 import { StoreHost } from './store-host';
@@ -34,22 +35,22 @@ function channelOf(worker: Worker): Channel {
   };
 }
 
-async function prepareStore(settings: ResolvedSettings): Promise<{ store?: Store; host?: StoreHost }> {
-  const store = await openStore(settings);
+async function prepareStore(settings: ResolvedSettings, log: ServerLogger): Promise<{ store?: Store; host?: StoreHost }> {
+  const store = await openStore(settings, log);
   await seedDemoSituations(store.documents);
   if (settings.DATABASE_URL) {
     // Every worker opens PostgreSQL itself; this connection was only for the demo documents.
     await store.close();
     return {};
   }
-  return { store, host: new StoreHost(store) };
+  return { store, host: new StoreHost(store, log) };
 }
 
-export async function startPrimary(settings: Settings, overrides: EnvSettings): Promise<RunningServer> {
+export async function startPrimary(settings: Settings, overrides: EnvSettings, log: ServerLogger): Promise<RunningServer> {
   const secrets = resolveSecrets(settings);
   const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
   const resolved = resolveOnPort(settings, secrets, port);
-  const { store, host } = await prepareStore(resolved);
+  const { store, host } = await prepareStore(resolved, log);
   // Structured clone keeps undefined and nested values of the store calls as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
   const env: EnvSettings = { ...overrides, PORT: String(port) };
@@ -69,7 +70,7 @@ export async function startPrimary(settings: Settings, overrides: EnvSettings): 
       stopPassing();
       unserve?.();
       if (stopping) return;
-      console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      log.warn({ pid: worker.process.pid, ended: signal ?? code }, 'worker ended; starting another');
       pause = Date.now() - startedAt < STEADY_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
       setTimeout(() => !stopping && fork(), pause).unref();
     });

@@ -4,7 +4,9 @@
 // is read and checked again.
 
 import type { JsonValue, StoredDocument } from '../../protocol';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
+import { fallbackLogger, type Logger } from '../logger';
+import { ChangeListeners } from '../store/change-listeners';
 import type { AccountListStore, AccountStore, ChangeListener, DocumentStore, FileIndex, Store, WriteOp, WriteResult } from '../store/store';
 import { STORE_METHODS, isMessage, type ChangeNotice, type Channel, type StoreAnswer, type StoreArea, type WireError, type WireWrite } from './store-messages';
 import type { ErrorCode } from '../../protocol';
@@ -66,8 +68,13 @@ class Calls {
 }
 
 class RemoteDocuments implements DocumentStore {
-  readonly listeners = new Set<ChangeListener>();
-  constructor(private readonly calls: Calls) {}
+  readonly listeners: ChangeListeners;
+  constructor(
+    private readonly calls: Calls,
+    log: Logger,
+  ) {
+    this.listeners = new ChangeListeners(log);
+  }
 
   get(collection: string, id: string): Promise<StoredDocument | undefined> {
     return this.calls.call('documents', 'get', [collection, id]);
@@ -107,8 +114,7 @@ class RemoteDocuments implements DocumentStore {
   }
 
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private send(wire: WireWrite): Promise<WriteResult> {
@@ -121,20 +127,12 @@ function remoteArea<T extends object>(calls: Calls, area: StoreArea, methods: re
 }
 
 /** A store reached through `channel`; closing it ends only this side. */
-export function remoteStore(channel: Channel): Store {
+export function remoteStore(channel: Channel, log: Logger = fallbackLogger()): Store {
   const calls = new Calls(channel);
-  const documents = new RemoteDocuments(calls);
+  const documents = new RemoteDocuments(calls, log);
   const stop = channel.onMessage((message) => {
     if (isMessage<StoreAnswer>(message, 'store-answer')) calls.answered(message);
-    else if (isMessage<ChangeNotice>(message, 'store-change')) {
-      for (const listener of [...documents.listeners]) {
-        try {
-          listener(message.change);
-        } catch (error) {
-          console.error('change listener failed', error);
-        }
-      }
-    }
+    else if (isMessage<ChangeNotice>(message, 'store-change')) documents.listeners.emit(message.change);
   });
   return {
     documents,

@@ -3,6 +3,7 @@
 
 import cluster from 'node:cluster';
 import { startServer, type RunningServer, type StartOptions } from '../main';
+import { createLogger } from '../logger';
 import { loadSettings, type EnvSettings } from '../settings';
 import { startPrimary } from './primary';
 import { startWorker } from './worker';
@@ -11,5 +12,5 @@ export async function runServer(overrides: EnvSettings = {}, options: StartOptio
   if (cluster.isWorker) return startWorker(overrides, options);
   const settings = loadSettings({ ...(process.env as EnvSettings), ...overrides });
   if (settings.WORKERS <= 1) return startServer(overrides, options);
-  return startPrimary(settings, overrides);
+  return startPrimary(settings, overrides, createLogger(options.logLevel));
 }

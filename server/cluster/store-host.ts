@@ -1,17 +1,18 @@
 // The keeping side of the embedded store: answers the store calls of the workers and sends each
 // committed change to every worker once.
 
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
+import { fallbackLogger, type Logger } from '../logger';
 import type { StoredDocument } from '../../protocol';
 import type { Store } from '../store/store';
 import { STORE_METHODS, isMessage, type Channel, type StoreAnswer, type StoreCall, type WireError, type WireWrite } from './store-messages';
 
 class StaleWrite extends Error {}
 
-function wireError(error: unknown): WireError {
+function wireError(error: unknown, log: Logger): WireError {
   if (error instanceof StaleWrite) return { kind: 'stale' };
   if (error instanceof AppError) return { kind: 'app', code: error.code, message: error.message };
-  console.error('store call failed', error);
+  log.error({ err: error }, 'store call failed');
   return { kind: 'other', message: 'store call failed' };
 }
 
@@ -19,7 +20,10 @@ export class StoreHost {
   private readonly channels = new Set<Channel>();
   private readonly stop: () => void;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    private readonly log: Logger = fallbackLogger(),
+  ) {
     this.stop = store.documents.onChange((change) => {
       for (const channel of this.channels) channel.send({ t: 'store-change', change });
     });
@@ -47,7 +51,7 @@ export class StoreHost {
     try {
       answer = { t: 'store-answer', id: call.id, ok: true, value: await this.run(call) };
     } catch (error) {
-      answer = { t: 'store-answer', id: call.id, ok: false, error: wireError(error) };
+      answer = { t: 'store-answer', id: call.id, ok: false, error: wireError(error, this.log) };
     }
     if (this.channels.has(channel)) channel.send(answer);
   }

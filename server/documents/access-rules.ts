@@ -3,7 +3,7 @@
 
 import { SITUATION_IDS, type JsonObject, type JsonValue, type StoredDocument, type WireDocument } from '../../protocol';
 import type { Principal } from '../accounts/principal';
-import { errors } from '../http/errors';
+import { errors } from '../errors';
 
 /** Fields of a message the processing party may change. */
 export const PROCESSING_FIELDS = ['status', 'cldate'] as const;

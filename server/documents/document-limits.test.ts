@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOCUMENT_LIMITS, type JsonValue } from '../../protocol';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import { checkDocument, isInstant } from './document-limits';
 
 const nested = (levels: number): JsonValue => (levels === 0 ? 1 : [nested(levels - 1)]);

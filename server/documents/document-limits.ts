@@ -11,7 +11,7 @@ import {
   type JsonValue,
   type WireDocument,
 } from '../../protocol';
-import { AppError, errors } from '../http/errors';
+import { AppError, errors } from '../errors';
 
 const ID = new RegExp(DOCUMENT_ID_PATTERN);
 /** RFC 3339 in UTC with up to nine fraction digits. */

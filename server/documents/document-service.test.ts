@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessagePatch } from '../../protocol';
 import type { Principal } from '../accounts/principal';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import type { Store } from '../store/store';
 import { DocumentService } from './document-service';

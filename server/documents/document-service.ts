@@ -3,7 +3,7 @@
 
 import type { JsonValue, MessagePatch, StoredDocument, WireDocument, WriteAnswer } from '../../protocol';
 import type { Principal } from '../accounts/principal';
-import { errors } from '../http/errors';
+import { errors } from '../errors';
 import type { DocumentStore, WriteResult } from '../store/store';
 import { PROCESSING_FIELDS, checkList, checkQuery, checkRead, checkUpdate, checkWrite, type WriteKind } from './access-rules';
 import { checkCollection, checkDocument, checkFieldName, checkId, checkQueryValue } from './document-limits';

@@ -5,6 +5,8 @@
 // is not queued behind a large publish. A job picks its recipients only when its turn comes, so
 // it sees what the changes before it did to the results (a document that entered a result).
 
+import { fallbackLogger, type Logger } from '../logger';
+
 export interface FanOutOptions {
   /** Deliveries made at most in one turn of the event loop, over all documents. */
   sliceSize: number;
@@ -31,7 +33,10 @@ export class FanOut {
   private scheduled = false;
   private stopped = false;
 
-  constructor(private readonly options: FanOutOptions = DEFAULT_FAN_OUT) {}
+  constructor(
+    private readonly options: FanOutOptions = DEFAULT_FAN_OUT,
+    private readonly log: Logger = fallbackLogger(),
+  ) {}
 
   /**
    * Queues `deliver` for every item `start` answers, after the deliveries queued earlier for the
@@ -90,7 +95,7 @@ export class FanOut {
           job.deliver(items[job.next]);
         } catch (error) {
           // One failing delivery must not stop the others.
-          console.error('live delivery failed', error);
+          this.log.error({ err: error }, 'live delivery failed');
         }
       }
       if (job.next >= items.length) jobs.shift();

@@ -12,6 +12,7 @@ import { canSee, checkList, checkQuery, checkRead } from './access-rules';
 import { checkCollection, checkFieldName, checkId, checkQueryValue } from './document-limits';
 import { DEFAULT_FAN_OUT, FanOut, type FanOutOptions } from './fan-out';
 import { SnapshotReads, targetKey, type SharedRead } from './snapshot-reads';
+import { fallbackLogger, type Logger } from '../logger';
 
 /**
  * One serialised server message: a string, or its UTF-8 bytes when the same message goes to many
@@ -99,8 +100,9 @@ export class LiveRegistry {
   constructor(
     readonly store: DocumentStore,
     fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+    private readonly log: Logger = fallbackLogger(),
   ) {
-    this.fanOut = new FanOut(fanOut);
+    this.fanOut = new FanOut(fanOut, log);
     this.stop = store.onChange((change) => this.deliver(change));
   }
 
@@ -249,7 +251,7 @@ export class LiveRegistry {
       watch.sub.send(message, bulk);
     } catch (error) {
       // One broken connection must not stop the delivery to the others.
-      console.error('live delivery failed', error);
+      this.log.error({ err: error }, 'live delivery failed');
     }
   }
 

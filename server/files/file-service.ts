@@ -3,7 +3,7 @@
 
 import { FILE_LIMITS, FILE_ROUTES, type DownloadUrlAnswer, type UploadAnswer } from '../../protocol';
 import type { Principal } from '../accounts/principal';
-import { AppError, errors } from '../http/errors';
+import { AppError, errors } from '../errors';
 import type { Readable } from 'node:stream';
 import type { FileIndex } from '../store/store';
 import { looksLikeJpeg } from './jpeg';

@@ -4,7 +4,7 @@
 
 import type { UploadAnswer } from '../../protocol';
 import type { Principal } from '../accounts/principal';
-import { errors } from '../http/errors';
+import { errors } from '../errors';
 import type { FileIndex } from '../store/store';
 import { FileService, type Uploader } from './file-service';
 import type { PhotoStore } from './photo-store';

@@ -8,7 +8,8 @@ import type { Readable } from 'node:stream';
 import { Server, type DataStore, type Upload } from '@tus/server';
 import { FILE_LIMITS, FILE_ROUTES } from '../../protocol';
 import type { Principal } from '../accounts/principal';
-import { AppError, errors } from '../http/errors';
+import { AppError, errors, renderError } from '../errors';
+import { fallbackLogger, type Logger } from '../logger';
 import { uploaderFromId, type FileService, type Uploader } from './file-service';
 
 /** The metadata the phone sends; everything else it sends is dropped. */
@@ -24,16 +25,11 @@ export interface ResumableUploadsOptions {
   allowedOrigins?: string[];
   /** How often unfinished uploads past their day are removed. */
   sweepIntervalMs?: number;
+  log?: Logger;
 }
 
 const HOUR_MS = 3600_000;
 
-/** How tus answers a refusal: the app's usual JSON error body with its status. */
-function refusal(error: unknown): { status_code: number; body: string } {
-  const known = error instanceof AppError ? error : errors.internal();
-  if (!(error instanceof AppError)) console.error('resumable upload failed', error);
-  return { status_code: known.status, body: JSON.stringify(known.toBody()) };
-}
 
 async function readAll(stream: Readable, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -60,12 +56,14 @@ export class ResumableUploads {
   /** Who sent each request now being handled, set by the route before tus sees the request. */
   private readonly principals = new WeakMap<IncomingMessage, Principal>();
   private readonly stopSweeping: () => void;
+  private readonly log: Logger;
 
   constructor(
     private readonly store: ReadableStore,
     private readonly files: FileService,
     options: ResumableUploadsOptions = {},
   ) {
+    this.log = options.log ?? fallbackLogger();
     this.tus = new Server({
       path: FILE_ROUTES.uploads,
       datastore: store,
@@ -94,7 +92,7 @@ export class ResumableUploads {
     try {
       return await this.tus.cleanUpExpiredUploads();
     } catch (error) {
-      console.error('removing expired uploads failed', error);
+      this.log.error({ err: error }, 'removing expired uploads failed');
       return 0;
     }
   }
@@ -106,7 +104,7 @@ export class ResumableUploads {
   private principalOf(req: TusRequest): Principal {
     const node = req.runtime?.node?.req as IncomingMessage | undefined;
     const principal = node && this.principals.get(node);
-    if (!principal) throw refusal(errors.unauthenticated());
+    if (!principal) throw this.refusal(errors.unauthenticated());
     return principal;
   }
 
@@ -123,7 +121,7 @@ export class ResumableUploads {
       }
       return { metadata };
     } catch (error) {
-      throw isRefusal(error) ? error : refusal(error);
+      throw isRefusal(error) ? error : this.refusal(error);
     }
   }
 
@@ -143,7 +141,7 @@ export class ResumableUploads {
       typeof uploader === 'string' &&
       ((principal.kind === 'user' && principal.uid === uploader) ||
         (principal.kind === 'party' && principal.role === 'processing' && uploaderFromId(uploader ?? '').party));
-    if (!allowed) throw refusal(errors.notFound('Загрузка не найдена'));
+    if (!allowed) throw this.refusal(errors.notFound('Загрузка не найдена'));
   }
 
   /**
@@ -163,10 +161,16 @@ export class ResumableUploads {
       await this.files.store(uploader, name, bytes);
       return { status_code: 204 };
     } catch (error) {
-      throw refusal(error);
+      throw this.refusal(error);
     } finally {
-      await this.store.remove(upload.id).catch((error: unknown) => console.error('removing a finished upload failed', error));
+      await this.store.remove(upload.id).catch((error: unknown) => this.log.error({ err: error }, 'removing a finished upload failed'));
     }
+  }
+
+  /** How tus answers a refusal: the app's usual JSON error body with its status. */
+  private refusal(error: unknown): { status_code: number; body: string } {
+    const { status, body } = renderError(error, this.log, 'resumable upload failed');
+    return { status_code: status, body: JSON.stringify(body) };
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from './fake-nominatim';
 import { Geocoder, type GeocoderOptions } from './geocoder';
 

@@ -2,7 +2,7 @@
 // and language, and never more than one upstream request per interval, as public services demand.
 
 import type { AddressComponents } from '../../protocol/geocoding';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import { BoundedCache } from './bounded-cache';
 import { toResults } from './nominatim';
 

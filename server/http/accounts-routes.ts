@@ -7,7 +7,7 @@ import { ACCOUNT_LIMITS, AUTH_ROUTES, CONSOLE_AUTH_ROUTES, CONSOLE_REFRESH_COOKI
 import type { AccountService, IssuedSession } from '../accounts/account-service';
 import { bearerToken } from '../accounts/authenticate';
 import type { Authenticator, Principal } from '../accounts/principal';
-import { AppError } from './errors';
+import { AppError } from '../errors';
 
 export interface AccountRouteDeps {
   accounts: AccountService;

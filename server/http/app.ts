@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
 import { appSettings, tileOrigins } from '../settings';
@@ -34,7 +34,6 @@ export interface AppOptions {
   consoleRoot?: string;
   /** Origins (besides PUBLIC_URL) under which the server's own pages are reached directly. */
   extraOrigins?: string[];
-  logLevel?: string;
   /** A shorter request time for tests; HTTP_LIMITS.requestTimeoutMs otherwise. */
   requestTimeoutMs?: number;
 }
@@ -54,8 +53,10 @@ export const HTTP_LIMITS = {
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
   const requestTimeout = options.requestTimeoutMs ?? HTTP_LIMITS.requestTimeoutMs;
+  // The services' logger, so their lines and the requests' share one form and one level.
+  const loggerInstance: FastifyBaseLogger = services.log;
   const app = Fastify({
-    logger: { level: options.logLevel ?? 'warn' },
+    loggerInstance,
     // Fastify's own request lines would log signed download URLs; the access log logs routes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: HTTP_LIMITS.bodyLimit,

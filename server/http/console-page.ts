@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { errors } from './errors';
+import { errors } from '../errors';
 
 export const CONSOLE_PATH = '/console/';
 

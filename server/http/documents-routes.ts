@@ -13,7 +13,7 @@ import {
 import type { Authenticator } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import { addBody, collectionParams, documentParams, queryString, wireDocumentSchema } from './documents-schemas';
-import { errors } from './errors';
+import { errors } from '../errors';
 import { principalOf } from './principal-of';
 
 export interface DocumentRouteDeps {

@@ -1,10 +1,9 @@
-// The one place where refusals become HTTP answers: AppError as it is, Fastify's own 4xx as the
-// matching code with a Russian text, everything else as a bare 500.
+// Where refusals become HTTP answers: AppError as it is, Fastify's own 4xx as the matching code
+// with a Russian text, everything else as a bare 500 (rendered as on the live socket).
 
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ErrorBody } from '../../protocol';
 import { RateLimitedError } from '../accounts/rate-limiter';
-import { AppError, errors } from './errors';
+import { AppError, errors, renderError } from '../errors';
 import { validationMessage } from './validation-message';
 
 function fromFastify(error: FastifyError): AppError | undefined {
@@ -32,15 +31,9 @@ function fromFastify(error: FastifyError): AppError | undefined {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const refusal = error instanceof AppError ? error : fromFastify(error);
-    if (!refusal || refusal.status >= 500) {
-      if (!refusal) request.log.error({ err: error }, 'request failed');
-      const failure = refusal ?? errors.internal();
-      // A 5xx never carries internals: only the code and its fixed text.
-      const body: ErrorBody = { error: failure.code, message: failure.code === 'internal' ? errors.internal().message : failure.message };
-      return reply.status(failure.status).send(body);
-    }
+    const { status, body } = renderError(refusal ?? error, request.log, 'request failed');
     if (refusal instanceof RateLimitedError) reply.header('Retry-After', String(refusal.retryAfterSeconds));
-    if (refusal.status === 401) reply.header('WWW-Authenticate', 'Bearer');
-    return reply.status(refusal.status).send(refusal.toBody());
+    if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
+    return reply.status(status).send(body);
   });
 }

@@ -5,7 +5,7 @@ import { GEOCODING_ROUTE, type ReverseGeocodeAnswer } from '../../protocol/geoco
 import type { Authenticator } from '../accounts/principal';
 import { RateLimiter } from '../accounts/rate-limiter';
 import type { Geocoder } from '../geocoding/geocoder';
-import { errors } from './errors';
+import { errors } from '../errors';
 import { principalOf } from './principal-of';
 
 export interface GeocodingLimits {

@@ -1,7 +1,7 @@
 // Reads one client message of the live protocol, refusing anything outside its shape and limits.
 
 import { LIVE_LIMITS, type ClientMessage, type JsonValue, type WatchTarget } from '../../protocol';
-import { errors } from './errors';
+import { errors } from '../errors';
 
 export const WATCH_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
 const MAX_TOKEN_LENGTH = 4096;

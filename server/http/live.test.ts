@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, ServerMessage, WatchTarget } from '../../protocol';
 import { LIVE_CLOSE } from '../../protocol';
 import { liveRoute } from './live';
-import type { LiveConnectionLimits } from './live-connection';
+import type { LiveSessionLimits } from './live-session';
 import { TestLiveClient } from './live-test-client';
 import { startTestServer, TEST_PRINCIPALS, type TestServer, type TestToken } from './test-app';
 
@@ -10,7 +10,7 @@ const APP_ORIGIN = 'https://app.example.org';
 let server: TestServer;
 const clients: TestLiveClient[] = [];
 
-async function start(limits: Partial<LiveConnectionLimits> = {}): Promise<void> {
+async function start(limits: Partial<LiveSessionLimits> = {}): Promise<void> {
   server = await startTestServer((deps) => liveRoute({ ...deps, allowedOrigins: [`${APP_ORIGIN}/`], limits }));
   for (const [collection, id, data] of [
     ['messages', 'm-alice', { $uid: 'alice' }],

@@ -1,4 +1,4 @@
-// The live WebSocket: checks where the page comes from, then hands each socket to a LiveConnection.
+// The live WebSocket: checks where the page comes from, then hands each socket to a LiveSession.
 // Keeps the connections of each session, so a signed-out session loses its live feeds at once.
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -7,8 +7,8 @@ import { sessionIdOf, type Authenticator, type Principal } from '../accounts/pri
 import type { DocumentService } from '../documents/document-service';
 import type { LiveRegistry } from '../documents/live-registry';
 import { normalizeOrigin } from '../settings';
-import { errors } from './errors';
-import { DEFAULT_CONNECTION_LIMITS, LiveConnection, type LiveConnectionLimits } from './live-connection';
+import { errors } from '../errors';
+import { DEFAULT_SESSION_LIMITS, LiveSession, type LiveSessionLimits } from './live-session';
 import { DEFAULT_SOCKET_CAPS, LiveSocketCounter, type LiveSocketCaps } from './live-socket-caps';
 import { originsOf } from './origin-policy';
 
@@ -19,7 +19,7 @@ export interface LiveRouteDeps {
   /** Origins whose pages may open the live socket: the server's own and the phone shells'. */
   allowedOrigins: string[];
   /** Tighter limits for tests; the protocol's limits otherwise. */
-  limits?: Partial<LiveConnectionLimits>;
+  limits?: Partial<LiveSessionLimits>;
   /** Sockets per client address and per user; the defaults otherwise. */
   caps?: LiveSocketCaps;
 }
@@ -37,19 +37,19 @@ export function goingAwayPreClose(this: FastifyInstance, done: () => void): void
 
 export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
   return async (app) => {
-    const limits = { ...DEFAULT_CONNECTION_LIMITS, ...deps.limits };
+    const limits = { ...DEFAULT_SESSION_LIMITS, ...deps.limits };
     const allowed = originsOf(deps.allowedOrigins);
-    const connections = new Set<LiveConnection>();
-    const bySession = new Map<string, Set<LiveConnection>>();
+    const connections = new Set<LiveSession>();
+    const bySession = new Map<string, Set<LiveSession>>();
     const counter = new LiveSocketCounter(deps.caps ?? DEFAULT_SOCKET_CAPS);
-    const admits = (connection: LiveConnection, next: Principal) => counter.admits(connection, next);
+    const admits = (connection: LiveSession, next: Principal) => counter.admits(connection, next);
 
-    const sessionChanged = (connection: LiveConnection, previous: Principal, next: Principal | null) => {
+    const sessionChanged = (connection: LiveSession, previous: Principal, next: Principal | null) => {
       const before = sessionIdOf(previous);
       const after = next && sessionIdOf(next);
       if (before) bySession.get(before)?.delete(connection);
       if (after) {
-        const set = bySession.get(after) ?? new Set<LiveConnection>();
+        const set = bySession.get(after) ?? new Set<LiveSession>();
         set.add(connection);
         bySession.set(after, set);
       }
@@ -84,7 +84,7 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         },
       },
       (socket, request) => {
-        const connection = new LiveConnection(socket, deps.live, deps.auth, limits, { sessionChanged, admits });
+        const connection = new LiveSession(socket, deps.live, deps.auth, limits, { sessionChanged, admits }, request.log);
         if (!counter.open(connection, request.ip)) {
           connection.drop(LIVE_CLOSE.tooManyConnections, 'too many connections from this address');
           return;

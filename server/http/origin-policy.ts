@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { normalizeOrigin } from '../settings';
-import { errors } from './errors';
+import { errors } from '../errors';
 
 export interface OriginPolicy {
   /** The addresses under which the server's own pages are served (PUBLIC_URL and direct ones). */

@@ -13,7 +13,7 @@ import { LiveRegistry } from '../documents/live-registry';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import type { Store } from '../store/store';
 import { installErrorHandler } from './error-handler';
-import { AppError } from './errors';
+import { AppError } from '../errors';
 import { goingAwayPreClose } from './live';
 
 /** Test tokens and whom they stand for; the token is also the principal's name in test tables. */

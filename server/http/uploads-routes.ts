@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_ROUTES } from '../../protocol';
 import type { Authenticator, Principal } from '../accounts/principal';
 import type { ResumableUploads } from '../files/resumable-uploads';
-import { errors } from './errors';
+import { errors } from '../errors';
 import { principalOf } from './principal-of';
 
 const ANONYMOUS: Principal = { kind: 'anonymous' };

@@ -6,7 +6,7 @@ import { SITUATION_IDS, type AuditEntry, type DispatcherEntry, type MessagePatch
 import type { DispatcherAccounts } from '../accounts/dispatcher-accounts';
 import type { Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
-import { errors } from '../http/errors';
+import { errors } from '../errors';
 import type { AuditLog } from './audit-log';
 
 export class PartyService {

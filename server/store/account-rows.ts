@@ -1,7 +1,7 @@
 // The users and sessions tables as both stores read them: the same columns, only the column types
 // differ (PostgreSQL hands BIGINT back as text, SQLite keeps booleans as 0 and 1).
 
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import type { SessionRecord, UserRecord } from './store';
 
 export interface UserRow {

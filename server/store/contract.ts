@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue, WireDocument } from '../../protocol';
-import { AppError } from '../http/errors';
+import { AppError } from '../errors';
 import type { ChangeEvent, DocumentStore, Store } from './store';
 
 export interface StoreFixture {

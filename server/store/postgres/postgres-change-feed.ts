@@ -10,6 +10,8 @@ import type { WireDocument } from '../../../protocol';
 import type { ChangeEvent, ChangeListener } from '../store';
 import { DeliveredVersions, VersionHistory } from './change-bookkeeping';
 import { rowDocument } from './document-rows';
+import { fallbackLogger, type Logger } from '../../logger';
+import { ChangeListeners } from '../change-listeners';
 
 export const CHANGE_CHANNEL = 'doc_changes';
 /** PostgreSQL refuses payloads of 8000 bytes; larger documents are re-read by the listeners. */
@@ -26,6 +28,7 @@ export interface ChangeFeedOptions {
   replayWindowMs?: number;
   /** How often the feed's connection is probed; a connection that died silently would hear nothing. */
   heartbeatMs?: number;
+  log?: Logger;
 }
 
 /** `d` is the document, null for a deletion, absent when it was too large to travel along. */
@@ -71,7 +74,8 @@ async function endClient(client: pg.Client): Promise<void> {
 }
 
 export class ChangeFeed {
-  private readonly listeners = new Set<ChangeListener>();
+  private readonly listeners: ChangeListeners;
+  private readonly log: Logger;
   private readonly delivered = new DeliveredVersions();
   private readonly history: VersionHistory;
   private readonly retryMs: number;
@@ -91,6 +95,8 @@ export class ChangeFeed {
     startVersion: number,
     options: ChangeFeedOptions = {},
   ) {
+    this.log = options.log ?? fallbackLogger();
+    this.listeners = new ChangeListeners(this.log);
     this.retryMs = options.retryMs ?? 250;
     this.maxRetryMs = options.maxRetryMs ?? 5000;
     this.nextRetryMs = this.retryMs;
@@ -111,8 +117,7 @@ export class ChangeFeed {
   }
 
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Hands a change this process has just committed to the listeners. */
@@ -134,19 +139,13 @@ export class ChangeFeed {
   private deliver(change: ChangeEvent): void {
     if (this.closed || !this.delivered.claim(change.collection, change.id, change.version)) return;
     this.history.note(change.version);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        console.error('change listener failed', error);
-      }
-    }
+    this.listeners.emit(change);
   }
 
   /** Notifications are handled one after another, so re-reads keep their order. */
   private enqueue(work: () => Promise<void>): void {
     this.chain = this.chain.then(work).catch((error: unknown) => {
-      if (!this.closed) console.error('change feed failed to read a change', error);
+      if (!this.closed) this.log.error({ err: error }, 'change feed failed to read a change');
     });
   }
 

@@ -5,7 +5,7 @@
 
 import type { Pool, PoolClient } from 'pg';
 import type { JsonValue, StoredDocument, WireDocument } from '../../../protocol';
-import { errors } from '../../http/errors';
+import { errors } from '../../errors';
 import { sameContent } from '../canonical-json';
 import type { ChangeEvent, ChangeListener, DocumentStore, WriteOp, WriteResult } from '../store';
 import { type DocumentRow, storedForm, toStored } from './document-rows';
@@ -13,6 +13,7 @@ import { jsonbSafeJson, jsonbSafeString } from './jsonb-safe';
 import { CHANGE_CHANNEL, type ChangeFeed } from './postgres-change-feed';
 import { guarded, storeUnavailable } from './postgres-errors';
 import { type Applied, PostgresWriteQueue } from './postgres-write-queue';
+import type { Logger } from '../../logger';
 
 const COLUMNS = 'id, version, data, timestamps';
 const LIVE = 'data IS NOT NULL';
@@ -59,6 +60,7 @@ export interface DocumentStoreOptions {
   forceSyncCommit?: boolean;
   /** Connections for the write transactions, best a pipelining one; the read pool otherwise. */
   writePool?: Pool;
+  log?: Logger;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -76,7 +78,7 @@ export class PostgresDocumentStore implements DocumentStore {
         if (changes.length) await client.query(SQL.notify, [changes.map((c) => feed.payload(c))]);
       },
       committed: (change) => feed.publishOwn(change),
-    });
+    }, options.log);
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {

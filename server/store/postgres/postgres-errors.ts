@@ -1,7 +1,7 @@
 // How failures of the database reach the rest of the server: a lost or refused connection is a
 // temporary unavailability that clients retry; everything else stays an internal error.
 
-import { AppError } from '../../http/errors';
+import { AppError } from '../../errors';
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH']);
 

@@ -2,6 +2,7 @@
 // any number of server processes, which learn of each other's changes over LISTEN/NOTIFY.
 
 import pg from 'pg';
+import { fallbackLogger, type Logger } from '../../logger';
 import type { Store } from '../store';
 import { ChangeFeed, type ChangeFeedOptions } from './postgres-change-feed';
 import { DISPATCHER_TABLES } from '../account-tables';
@@ -26,7 +27,7 @@ async function commitsReachDisk(pool: pg.Pool): Promise<boolean> {
   return rows[0].synchronous_commit !== 'off';
 }
 
-function openPool(databaseUrl: string, config: pg.PoolConfig): pg.Pool {
+function openPool(databaseUrl: string, config: pg.PoolConfig, log: Logger): pg.Pool {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     keepAlive: true,
@@ -37,15 +38,16 @@ function openPool(databaseUrl: string, config: pg.PoolConfig): pg.Pool {
     ...config,
   });
   // An idle connection that breaks is dropped by the pool; unhandled, the event would end the process.
-  pool.on('error', (error) => console.error('database connection lost:', error.message));
+  pool.on('error', (error) => log.error({ reason: error.message }, 'database connection lost'));
   return pool;
 }
 
 export async function openPostgresStore(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<Store> {
-  const pool = openPool(databaseUrl, { max: options.poolSize ?? 10 });
+  const log = options.log ?? fallbackLogger();
+  const pool = openPool(databaseUrl, { max: options.poolSize ?? 10 }, log);
   // The write queue runs one transaction at a time; on a pipelining connection of its own a
   // transaction's statements follow each other without waiting for every answer.
-  const writePool = openPool(databaseUrl, { max: 1, pipeline: true });
+  const writePool = openPool(databaseUrl, { max: 1, pipeline: true }, log);
   let feed: ChangeFeed | undefined;
   const sessionEnds = new PostgresSessionEnds(databaseUrl, pool);
   let durableCommits = true;
@@ -63,7 +65,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     throw error;
   }
   const changes = feed;
-  const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits, writePool });
+  const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits, writePool, log });
   let closing: Promise<void> | undefined;
   return {
     documents,

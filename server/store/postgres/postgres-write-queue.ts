@@ -4,9 +4,10 @@
 // settle, and changes are handed over, only after COMMIT has returned.
 
 import pg, { type Pool, type PoolClient } from 'pg';
-import { AppError } from '../../http/errors';
+import { AppError } from '../../errors';
 import type { ChangeEvent, WriteOp, WriteResult } from '../store';
 import { isConnectionFailure, isRetryable, storeUnavailable } from './postgres-errors';
+import { fallbackLogger, type Logger } from '../../logger';
 
 export interface Applied {
   result: WriteResult;
@@ -52,6 +53,7 @@ export class PostgresWriteQueue {
   constructor(
     private readonly pool: Pool,
     private readonly steps: WriteSteps,
+    private readonly log: Logger = fallbackLogger(),
   ) {}
 
   enqueue(op: WriteOp): Promise<WriteResult> {
@@ -148,7 +150,7 @@ export class PostgresWriteQueue {
         this.steps.committed(outcome.applied.change);
       } catch (error) {
         // A failing listener must not take the committed write of its caller with it.
-        console.error('change listener failed', error);
+        this.log.error({ err: error }, 'change listener failed');
       }
     }
     batch.forEach((p, i) => {

@@ -4,7 +4,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { emailKey, emailTaken, toSession, toUser, type SessionRow, type UserRow } from '../account-rows';
 import { RESIDENT_TABLES, type AccountTables } from '../account-tables';
 import type { AccountListStore, SessionRecord, UserRecord } from '../store';
-import { WriteQueue } from './write-queue';
+import { SqliteWriteQueue } from './sqlite-write-queue';
 
 /** The tables of one kind of account; residents and dispatchers each have their own set. */
 export const accountsSchema = ({ users, sessions, retired }: AccountTables = RESIDENT_TABLES) => `
@@ -64,7 +64,7 @@ export class SqliteAccountStore implements AccountListStore {
   // turn instead of one each, which would stall the loop for every other request.
   constructor(
     db: Database,
-    private readonly queue = new WriteQueue(db),
+    private readonly queue = new SqliteWriteQueue(db),
     { users, sessions, retired }: AccountTables = RESIDENT_TABLES,
   ) {
     this.insertUser = db.prepare(

@@ -3,11 +3,13 @@
 
 import type { Database, Statement } from 'better-sqlite3';
 import type { JsonValue, StoredDocument, WireDocument } from '../../../protocol';
-import { errors } from '../../http/errors';
+import { errors } from '../../errors';
 import { canonicalJson, normalTimestamps, sameContent } from '../canonical-json';
 import type { ChangeEvent, ChangeListener, DocumentStore, WriteOp, WriteResult } from '../store';
 import { fieldKey } from './field-key';
-import { WriteQueue } from './write-queue';
+import { SqliteWriteQueue } from './sqlite-write-queue';
+import { fallbackLogger, type Logger } from '../../logger';
+import { ChangeListeners } from '../change-listeners';
 
 export const DOCUMENTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_version (
@@ -52,16 +54,17 @@ interface Applied {
 const COLUMNS = 'd.id, d.version, d.created, d.data, d.timestamps';
 
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<ChangeListener>();
-  private readonly queue: WriteQueue;
+  private readonly listeners: ChangeListeners;
+  private readonly queue: SqliteWriteQueue;
   private readonly sql: Record<
     'get' | 'list' | 'query' | 'any' | 'nextVersion' | 'currentVersion' | 'upsert' | 'remove' | 'clearFields' | 'addField',
     Statement
   >;
 
   /** `queue` is shared with the other tables of the file, so one commit serves all their writes. */
-  constructor(db: Database, queue = new WriteQueue(db)) {
+  constructor(db: Database, queue = new SqliteWriteQueue(db), log: Logger = fallbackLogger()) {
     this.queue = queue;
+    this.listeners = new ChangeListeners(log);
     this.sql = {
       get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`),
       list: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.created`),
@@ -109,14 +112,13 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.queue
       .enqueue(
         () => this.apply(op),
-        (applied) => applied.change && this.emit(applied.change),
+        (applied) => applied.change && this.listeners.emit(applied.change),
       )
       .then((applied) => applied.result);
   }
 
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Commits what is queued; later writes are refused. */
@@ -169,16 +171,6 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private nextVersion(): number {
     return (this.sql.nextVersion.get() as { value: number }).value;
-  }
-
-  private emit(change: ChangeEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        console.error('change listener failed', error);
-      }
-    }
   }
 }
 

@@ -2,7 +2,7 @@
 
 import type { Database, Statement } from 'better-sqlite3';
 import type { FileIndex, FileRecord } from '../store';
-import { WriteQueue } from './write-queue';
+import { SqliteWriteQueue } from './sqlite-write-queue';
 
 export const FILES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -29,7 +29,7 @@ export class SqliteFileIndex implements FileIndex {
 
   constructor(
     db: Database,
-    private readonly queue = new WriteQueue(db),
+    private readonly queue = new SqliteWriteQueue(db),
   ) {
     this.select = db.prepare('SELECT * FROM files WHERE name = ?');
     this.upsert = db.prepare(

@@ -10,11 +10,12 @@ import { DISPATCHER_TABLES } from '../account-tables';
 import { accountsSchema, SqliteAccountStore, upgradeAccountsSchema } from './sqlite-accounts';
 import { DOCUMENTS_SCHEMA, SqliteDocumentStore } from './sqlite-documents';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files';
-import { WriteQueue } from './write-queue';
+import { SqliteWriteQueue } from './sqlite-write-queue';
+import { fallbackLogger, type Logger } from '../../logger';
 
 export const STORE_FILE = 'store.db';
 
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, log: Logger = fallbackLogger()): Promise<Store> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Password hashes, sessions and every report live here: the folder and files are the owner's only.
   chmodSync(dataDir, 0o700);
@@ -38,8 +39,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     });
     schema.immediate();
     // One commit queue for every table of the file: writes of one turn share one fsync.
-    const queue = new WriteQueue(db);
-    const documents = new SqliteDocumentStore(db, queue);
+    const queue = new SqliteWriteQueue(db, log);
+    const documents = new SqliteDocumentStore(db, queue, log);
     const handle = db;
     let closed = false;
     return {

@@ -3,13 +3,14 @@
 // `watch` that follows it.
 
 import type { WebSocket } from 'ws';
-import { LIVE_CLOSE, LIVE_LIMITS, type ClientMessage, type ErrorCode, type ServerMessage } from '../../protocol';
+import { LIVE_CLOSE, LIVE_LIMITS, type ClientMessage, type ErrorBody, type ServerMessage } from '../../protocol';
 import { ANONYMOUS, type Authenticator, type Principal } from '../accounts/principal';
 import type { LiveMessage, LiveRegistry, LiveSubscriber } from '../documents/live-registry';
-import { AppError, errors } from './errors';
+import { errors, renderError } from '../errors';
+import type { Logger } from '../logger';
 import { parseClientMessage, watchIdOf } from './live-messages';
 
-export interface LiveConnectionLimits {
+export interface LiveSessionLimits {
   maxWatchesPerConnection: number;
   maxBufferedBytes: number;
   idleTimeoutSeconds: number;
@@ -19,7 +20,7 @@ export interface LiveConnectionLimits {
   recheckSeconds: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: LiveConnectionLimits = {
+export const DEFAULT_SESSION_LIMITS: LiveSessionLimits = {
   maxWatchesPerConnection: LIVE_LIMITS.maxWatchesPerConnection,
   maxBufferedBytes: LIVE_LIMITS.maxBufferedBytes,
   idleTimeoutSeconds: LIVE_LIMITS.idleTimeoutSeconds,
@@ -30,17 +31,11 @@ export const DEFAULT_CONNECTION_LIMITS: LiveConnectionLimits = {
 /** Every server message is JSON; bytes handed over already encoded still go out as a text frame. */
 const AS_TEXT = { binary: false } as const;
 
-export interface LiveConnectionHooks {
+export interface LiveSessionHooks {
   /** Called whenever the connection's principal changes, and with null once it has closed. */
-  sessionChanged(connection: LiveConnection, previous: Principal, next: Principal | null): void;
+  sessionChanged(connection: LiveSession, previous: Principal, next: Principal | null): void;
   /** Whether the connection may go on under `next`; refused, it is closed as one too many. */
-  admits?(connection: LiveConnection, next: Principal): boolean;
-}
-
-function errorOf(error: unknown): { error: ErrorCode; message: string } {
-  if (error instanceof AppError && error.status < 500) return error.toBody();
-  console.error('live request failed', error);
-  return errors.internal().toBody();
+  admits?(connection: LiveSession, next: Principal): boolean;
 }
 
 const sameIdentity = (a: Principal, b: Principal) =>
@@ -48,7 +43,7 @@ const sameIdentity = (a: Principal, b: Principal) =>
   (a.kind !== 'user' || (b.kind === 'user' && a.uid === b.uid)) &&
   (a.kind !== 'party' || (b.kind === 'party' && a.role === b.role));
 
-export class LiveConnection implements LiveSubscriber {
+export class LiveSession implements LiveSubscriber {
   private current: Principal = ANONYMOUS;
   private work: Promise<void> = Promise.resolve();
   private idle: NodeJS.Timeout | undefined;
@@ -63,8 +58,9 @@ export class LiveConnection implements LiveSubscriber {
     private readonly socket: WebSocket,
     private readonly registry: LiveRegistry,
     private readonly auth: Authenticator,
-    private readonly limits: LiveConnectionLimits,
-    private readonly hooks: LiveConnectionHooks,
+    private readonly limits: LiveSessionLimits,
+    private readonly hooks: LiveSessionHooks,
+    private readonly log: Logger,
   ) {
     socket.on('message', (data, isBinary) => this.received(data as Buffer, isBinary));
     socket.on('close', () => this.closed());
@@ -104,6 +100,10 @@ export class LiveConnection implements LiveSubscriber {
     setTimeout(() => this.socket.terminate(), this.limits.closeGraceMs).unref();
   }
 
+  private errorOf(error: unknown): ErrorBody {
+    return renderError(error, this.log, 'live request failed').body;
+  }
+
   private reply(message: ServerMessage): void {
     this.send(JSON.stringify(message));
   }
@@ -115,7 +115,7 @@ export class LiveConnection implements LiveSubscriber {
     this.work = this.work
       .then(() => (message ? this.handle(message) : this.refuse(parsed, error)))
       .catch((failure) => {
-        this.reply({ type: 'error', ...errorOf(failure) });
+        this.reply({ type: 'error', ...this.errorOf(failure) });
         this.drop(LIVE_CLOSE.badMessage, 'bad message');
       });
   }
@@ -125,7 +125,7 @@ export class LiveConnection implements LiveSubscriber {
     if (this.closing) return;
     const watch = watchIdOf(parsed);
     if (watch !== undefined && (parsed as { type?: unknown }).type === 'watch' && !this.registry.has(this, watch)) {
-      return this.reply({ type: 'error', watch, ...errorOf(error) });
+      return this.reply({ type: 'error', watch, ...this.errorOf(error) });
     }
     throw error;
   }
@@ -149,7 +149,7 @@ export class LiveConnection implements LiveSubscriber {
     try {
       next = await this.auth.authenticate(token);
     } catch (error) {
-      this.reply({ type: 'error', ...errorOf(error) });
+      this.reply({ type: 'error', ...this.errorOf(error) });
       return this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
     }
     if (this.closing) return;
@@ -174,7 +174,7 @@ export class LiveConnection implements LiveSubscriber {
     try {
       await this.auth.authenticate(this.token);
     } catch (error) {
-      this.reply({ type: 'error', ...errorOf(error) });
+      this.reply({ type: 'error', ...this.errorOf(error) });
       this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
     }
   }
@@ -187,7 +187,7 @@ export class LiveConnection implements LiveSubscriber {
     try {
       await this.registry.watch(this, watch, target);
     } catch (error) {
-      this.reply({ type: 'error', watch, ...errorOf(error) });
+      this.reply({ type: 'error', watch, ...this.errorOf(error) });
     }
   }
 

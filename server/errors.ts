@@ -1,6 +1,8 @@
-// One error type for every refusal the server makes; the HTTP layer renders it in one place.
+// One error type for every refusal the server makes, and the one way a failure is told to a
+// client, over HTTP and over the live socket alike.
 
-import { ERROR_CODES, type ErrorBody, type ErrorCode } from '../../protocol';
+import { ERROR_CODES, type ErrorBody, type ErrorCode } from '../protocol';
+import type { Logger } from './logger';
 
 export class AppError extends Error {
   constructor(
@@ -31,3 +33,21 @@ export const errors = {
   rateLimited: (message = 'Слишком много попыток. Повторите позже') => new AppError('rate_limited', message),
   internal: () => new AppError('internal', 'Внутренняя ошибка сервера'),
 };
+
+export interface RenderedError {
+  status: number;
+  body: ErrorBody;
+}
+
+/**
+ * What a client is told of a failure. A refusal goes out as it is; anything else is a fault of the
+ * server: it is logged with `what` and the client sees only the bare `internal` text, never internals.
+ */
+export function renderError(error: unknown, log: Logger, what: string): RenderedError {
+  if (!(error instanceof AppError)) {
+    log.error({ err: error }, what);
+    return renderError(errors.internal(), log, what);
+  }
+  const body = error.code === 'internal' ? errors.internal().toBody() : error.toBody();
+  return { status: error.status, body };
+}

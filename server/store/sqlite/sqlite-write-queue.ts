@@ -3,7 +3,8 @@
 // still commit. Promises settle and commit callbacks run only after COMMIT has returned.
 
 import type { Database } from 'better-sqlite3';
-import { AppError } from '../../http/errors';
+import { AppError } from '../../errors';
+import { fallbackLogger, type Logger } from '../../logger';
 
 interface Pending {
   work: () => unknown;
@@ -14,12 +15,15 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class WriteQueue {
+export class SqliteWriteQueue {
   private pending: Pending[] = [];
   private scheduled = false;
   private closed = false;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger = fallbackLogger(),
+  ) {}
 
   /**
    * `work` runs synchronously inside the transaction; `committed` runs right after the commit, in
@@ -69,7 +73,7 @@ export class WriteQueue {
           p.committed(outcome.value);
         } catch (error) {
           // A failing listener must not take the committed write of its caller with it.
-          console.error('change listener failed', error);
+          this.log.error({ err: error }, 'change listener failed');
         }
       }
     });
