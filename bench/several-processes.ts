@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestCluster } from '../server/store/postgres-test-cluster';
+import { startTestCluster } from '../server/testing/postgres-test-cluster';
 import { publish } from './lib/servers';
 import { startServerProcess, type ServerProcess } from './lib/server-process';
 import { now, round, summarise } from './lib/stats';

@@ -3,7 +3,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { firstValueFrom, toArray } from 'rxjs';
-import { startTempServer, type TempServer } from '../server/http/temp-server';
+import { startTempServer, type TempServer } from '../server/testing/temp-server';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
 import { MemoryTokenKeeper } from '../src/backend/options';
 import { loopbackClient } from '../src/backend/testing/loopback.mjs';

@@ -6,7 +6,7 @@ import { startServerProcess } from './lib/server-process';
 import { round, summarise } from './lib/stats';
 import { inBatches, signUp, watchOwnMessages } from './lib/users';
 import type { BenchResult } from './lib/report';
-import { startTestCluster } from '../server/store/postgres-test-cluster';
+import { startTestCluster } from '../server/testing/postgres-test-cluster';
 
 const USERS = 500;
 const PER_SECOND = 500;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type StoredDocument } from '../protocol';
-import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/geocoding/fake-nominatim';
+import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
 import { byTitle, closeEditor, editorOf, eventually, fillMessage, openNewMessage, openStored, partyMessages, takePhoto } from './editor-steps';
 import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
-import { startFakeNominatim, type FakeNominatim } from '../server/geocoding/fake-nominatim';
+import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
 import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
 

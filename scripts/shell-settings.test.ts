@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTempServer, type TempServer } from '../server/http/temp-server';
+import { startTempServer, type TempServer } from '../server/testing/temp-server';
 import { checkShellSettings, fetchShellSettings, plainHttpWarning, serverOrigin } from './shell-settings';
 
 describe('the settings a shell is built with', () => {

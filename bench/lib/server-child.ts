@@ -1,6 +1,6 @@
 // A server process for benchmarks: started with the environment it is given, with the sign-in
-// rate limits lifted (the load comes from one loopback address), and reporting its address and
-// service keys on stdout as one JSON line.
+// rate limits lifted (the load comes from one loopback address), and saying on stdout where it
+// listens, as the server's own program does.
 
 import cluster from 'node:cluster';
 import { runServer } from '../../server/cluster/run-server';
@@ -13,13 +13,7 @@ const server = await runServer(process.env as EnvSettings, {
   logLevel: 'silent',
   authLimits: { perClient: unlimited, perAddress: unlimited },
 });
-if (cluster.isPrimary) process.stdout.write(
-  JSON.stringify({
-    url: server.url,
-    processingKey: server.settings.PROCESSING_KEY,
-    publishingKey: server.settings.PUBLISHING_KEY,
-  }) + '\n',
-);
+if (cluster.isPrimary) process.stdout.write(`Benchmark server is running. Open ${server.url}\n`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);
 // A worker is stopped by its primary, not by the terminal's Ctrl-C.

@@ -1,10 +1,13 @@
-// Runs our server in a child process, so the load generator does not share its event loop.
+// Runs our server in a child process, so the load generator does not share its event loop. The
+// process is started as the fault tests start theirs, from bench/lib/server-child.ts.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { LIVE_ROUTE } from '../../protocol';
+import { newPartyKeys, startServerProcess as startProcess } from '../../server/testing/server-process';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-child.ts');
 
@@ -22,32 +25,23 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string> = {}, dataDir?: string): Promise<ServerProcess> {
   const ownFolder = !dataDir;
   const folder = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-  // BENCH_SERVER_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server and its workers.
-  const flags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', CHILD], {
+  const keys = newPartyKeys();
+  const server = await startProcess({
+    dataDir: folder,
+    keys,
+    entry: CHILD,
+    // BENCH_SERVER_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server and its workers.
+    nodeFlags: (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
     // The load of a benchmark comes from one address and a few users: the per-client caps are lifted.
-    env: { ...process.env, PORT: '0', DATA_DIR: folder, ...BENCH_CAPS, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const info = await new Promise<{ url: string; processingKey: string; publishingKey: string }>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk) => {
-      text += chunk;
-      const line = text.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
+    env: { ...BENCH_CAPS, ...env },
   });
   return {
-    ...info,
-    wsUrl: `${info.url.replace(/^http/, 'ws')}/api/v1/live`,
-    child,
+    url: server.url,
+    wsUrl: `${server.url.replace(/^http/, 'ws')}${LIVE_ROUTE}`,
+    ...keys,
+    child: server.child,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       if (ownFolder) rmSync(folder, { recursive: true, force: true });
     },
   };

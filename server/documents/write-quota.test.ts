@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ROUTES } from '../../protocol';
-import { json, startTempServer, type TempServer } from '../http/temp-server';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 import { publishSituation, signUp, type TestUser } from '../testing/api-calls';
 
 describe('writes per minute of one user', () => {

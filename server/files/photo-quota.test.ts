@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_ROUTES } from '../../protocol';
-import { startTempServer, type TempServer } from '../http/temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 import { signUp, type TestUser } from '../testing/api-calls';
 import { QUOTA_TEXT } from './photo-quota';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
-import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from './fake-nominatim';
+import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../testing/fake-nominatim';
 import { Geocoder, type GeocoderOptions } from './geocoder';
 
 let upstream: FakeNominatim;

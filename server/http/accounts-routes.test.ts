@@ -5,7 +5,7 @@ import { AUTH_ROUTES, type ErrorBody, type SessionAnswer } from '../../protocol'
 import WebSocket from 'ws';
 import { AccessTokens } from '../accounts/access-tokens';
 import { STORE_FILE } from '../store/sqlite/sqlite-store';
-import { json, startTempServer, type TempServer } from './temp-server';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 
 const PROBE = '/api/v1/files/messages/0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg/url';
 

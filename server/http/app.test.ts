@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AppSettings, ErrorBody } from '../../protocol';
-import { startTempServer, type TempServer } from './temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 
 /** A GET whose path goes out exactly as written, without the URL parser's clean-up. */
 function rawGet(port: number, rawPath: string): Promise<{ status: number; body: string }> {

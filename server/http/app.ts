@@ -1,10 +1,11 @@
 // The Fastify app, in three layers: outside plugins, the app's error handling, then the routes.
 
+import type { Server } from 'node:http';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
 import { appSettings, tileOrigins } from '../settings';
@@ -50,13 +51,19 @@ export const HTTP_LIMITS = {
   timeoutCheckMs: 1000,
 } as const;
 
-export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
-  const { settings } = services;
+export interface ServerOptions {
+  log: FastifyBaseLogger;
+  /** A shorter request time for tests; HTTP_LIMITS.requestTimeoutMs otherwise. */
+  requestTimeoutMs?: number;
+  trustProxy?: FastifyHttpOptions<Server>['trustProxy'];
+}
+
+/** Fastify's options of the app; the route tests make their server from these too. */
+export function serverOptions(options: ServerOptions): FastifyHttpOptions<Server, FastifyBaseLogger> {
   const requestTimeout = options.requestTimeoutMs ?? HTTP_LIMITS.requestTimeoutMs;
-  // The services' logger, so their lines and the requests' share one form and one level.
-  const loggerInstance: FastifyBaseLogger = services.log;
-  const app = Fastify({
-    loggerInstance,
+  return {
+    // The services' logger, so their lines and the requests' share one form and one level.
+    loggerInstance: options.log,
     // Fastify's own request lines would log signed download URLs; the access log logs routes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: HTTP_LIMITS.bodyLimit,
@@ -67,24 +74,41 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     keepAliveTimeout: HTTP_LIMITS.keepAliveTimeoutMs,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
-    trustProxy: settings.TRUST_PROXY ?? false,
+    trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false } },
-  });
+  };
+}
 
-  // Layer 1: outside plugins.
-  await app.register(fastifyHelmet, helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }));
-  keepPageHeadersOnDocuments(app);
-  await app.register(fastifyCookie);
+/** The live socket's plugin with the app's frame limit, shutdown and error handling. */
+export async function registerWebsocket(app: FastifyInstance): Promise<void> {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes },
     preClose: goingAwayPreClose,
     errorHandler: liveSocketError,
   });
+}
 
-  // Layer 2: how the app answers failures and unknown paths, and which pages may call it.
+/** How every route answers: refusals through the one error handler, bodies only as JSON (and JPEG). */
+export function installAnswers(app: FastifyInstance): void {
   installErrorHandler(app);
   // The API speaks JSON (and photos take JPEG): any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
+}
+
+export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { settings } = services;
+  const app = Fastify(
+    serverOptions({ log: services.log, requestTimeoutMs: options.requestTimeoutMs, trustProxy: settings.TRUST_PROXY }),
+  );
+
+  // Layer 1: outside plugins.
+  await app.register(fastifyHelmet, helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }));
+  keepPageHeadersOnDocuments(app);
+  await app.register(fastifyCookie);
+  await registerWebsocket(app);
+
+  // Layer 2: how the app answers failures and unknown paths, and which pages may call it.
+  installAnswers(app);
   installDrain(app);
   installNoStore(app);
   installAccessLog(app);

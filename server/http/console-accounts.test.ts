@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, PARTY_ROUTES, type AuditListAnswer, type ErrorBody, type SessionAnswer } from '../../protocol';
-import { json, startTempServer, type TempServer } from './temp-server';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 
 const DISPATCHER = { email: 'Dora@Example.org', password: 'a long shift password' };
 const RESIDENT = { email: 'anna@example.org', password: 'secret1' };

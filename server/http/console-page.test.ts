@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTempServer, type TempServer } from './temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 
 describe('the console page', () => {
   let server: TempServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTempServer, type TempServer } from './temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 
 describe('a body of another type than JSON', () => {
   let server: TempServer;

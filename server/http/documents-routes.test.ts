@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireDocument } from '../../protocol';
 import { documentRoutes } from './documents-routes';
-import { startTestServer, type TestServer, type TestToken } from './test-app';
+import { startTestServer, type TestServer, type TestToken } from '../testing/test-app';
 
 type Actor = TestToken | 'anonymous';
 const ACTORS: Actor[] = ['anonymous', 'alice', 'bob', 'processing', 'publishing'];

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, FILE_LIMITS, type SessionAnswer } from '../../protocol';
-import { json, startTempServer, type TempServer } from './temp-server';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('tiny picture'), Buffer.from([0xff, 0xd9])]);
 const OTHER_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xdb]), Buffer.from('another one'), Buffer.from([0xff, 0xd9])]);

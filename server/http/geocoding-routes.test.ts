@@ -2,11 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GEOCODING_ROUTE } from '../../protocol/geocoding';
-import { startFakeNominatim, type FakeNominatim } from '../geocoding/fake-nominatim';
+import { startFakeNominatim, type FakeNominatim } from '../testing/fake-nominatim';
 import { Geocoder } from '../geocoding/geocoder';
 import { installErrorHandler } from './error-handler';
 import { geocodingRoutes } from './geocoding-routes';
-import { FakeAuthenticator } from './test-app';
+import { FakeAuthenticator } from '../testing/test-app';
 
 let upstream: FakeNominatim;
 const LIMITS = { perUser: 1000, perAddress: 1000 };

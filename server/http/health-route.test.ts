@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { healthRoute } from './health-route';
-import { startTestServer, type TestServer } from './test-app';
+import { startTestServer, type TestServer } from '../testing/test-app';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -7,8 +7,8 @@ import type { WebSocket } from 'ws';
 import { LIVE_CLOSE, type ServerMessage, type WatchTarget } from '../../protocol';
 import { RawLiveClient, type Frame } from '../testing/raw-live-client';
 import { liveRoute } from './live';
-import { TestLiveClient } from './live-test-client';
-import { startTestServer, TEST_PRINCIPALS, type TestServer } from './test-app';
+import { TestLiveClient } from '../testing/live-test-client';
+import { startTestServer, TEST_PRINCIPALS, type TestServer } from '../testing/test-app';
 
 const LIMIT = 64 * 1024;
 const CLOSE_GRACE_MS = 3000;

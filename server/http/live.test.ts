@@ -3,8 +3,8 @@ import type { JsonObject, ServerMessage, WatchTarget } from '../../protocol';
 import { LIVE_CLOSE } from '../../protocol';
 import { liveRoute } from './live';
 import type { LiveSessionLimits } from './live-session';
-import { TestLiveClient } from './live-test-client';
-import { startTestServer, TEST_PRINCIPALS, type TestServer, type TestToken } from './test-app';
+import { TestLiveClient } from '../testing/live-test-client';
+import { startTestServer, TEST_PRINCIPALS, type TestServer, type TestToken } from '../testing/test-app';
 
 const APP_ORIGIN = 'https://app.example.org';
 let server: TestServer;

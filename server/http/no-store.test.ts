@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDocument, signUp, type TestUser } from '../testing/api-calls';
-import { startTempServer, type TempServer } from './temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 
 describe('answers with personal data', () => {
   let server: TempServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type DownloadUrlAnswer, type SessionAnswer } from '../../protocol';
-import { TestLiveClient } from './live-test-client';
-import { json, startTempServer, type TempServer } from './temp-server';
+import { TestLiveClient } from '../testing/live-test-client';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 
 const IOS = 'capacitor://localhost';
 const ANDROID = 'https://localhost';

@@ -3,7 +3,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../../protocol';
-import { startTempServer, type TempServer } from './temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 
 const BODY_BYTES = 200;
 const BYTE_EVERY_MS = 50;

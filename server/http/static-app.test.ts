@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTempServer, type TempServer } from './temp-server';
+import { startTempServer, type TempServer } from '../testing/temp-server';
 
 describe('the built app with pre-compressed copies', () => {
   let server: TempServer;

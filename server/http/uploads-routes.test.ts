@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, FILE_LIMITS, FILE_ROUTES, type SessionAnswer } from '../../protocol';
-import { json, startTempServer, type TempServer } from './temp-server';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7), Buffer.from([0xff, 0xd9])]);
 const NOT_JPEG = Buffer.alloc(300, 1);

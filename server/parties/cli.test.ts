@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, type GetDocumentAnswer, type SessionAnswer } from '../../protocol';
-import { json, startTempServer, type TempServer } from '../http/temp-server';
+import { json, startTempServer, type TempServer } from '../testing/temp-server';
 import { addDocument, patchMessage, signUp } from '../testing/api-calls';
 import { newPartyKeys, startServerProcess, type ServerProcess } from '../testing/server-process';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol';
 import { addDocument, listMessages, signUp, type TestUser } from '../testing/api-calls';
 import { newPartyKeys, startServerProcess, type ServerProcess, type ServerProcessOptions } from '../testing/server-process';
-import { postgresSkipReason, startTestCluster, type TestCluster } from './postgres-test-cluster';
+import { postgresSkipReason, startTestCluster, type TestCluster } from '../testing/postgres-test-cluster';
 import { STORE_FILE } from './sqlite/sqlite-store';
 
 const WRITERS = 8;

@@ -36,6 +36,10 @@ export interface ServerProcessOptions {
   logLevel?: string;
   /** Further settings, for a test of one of them. */
   env?: Record<string, string>;
+  /** The program to run in place of server/main.ts; it says "Open <url>" once it listens. */
+  entry?: string;
+  /** Flags for node itself, such as a profiler's. */
+  nodeFlags?: string[];
 }
 
 export interface ServerExit {
@@ -93,7 +97,7 @@ function childEnv(options: ServerProcessOptions): NodeJS.ProcessEnv {
 
 /** Starts the server and answers once it listens; rejects with ServerExitedError if it gives up. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', options.entry ?? MAIN], {
     cwd: REPO_ROOT,
     env: childEnv(options),
     stdio: ['ignore', 'pipe', 'pipe'],

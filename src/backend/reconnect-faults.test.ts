@@ -10,7 +10,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { StoredDocument } from '../../protocol';
-import { startTempServer } from '../../server/http/temp-server';
+import { startTempServer } from '../../server/testing/temp-server';
 import { listMessages, patchMessage, publishSituation } from '../../server/testing/api-calls';
 import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../../server/testing/server-process';
 import { startTcpProxy } from '../../server/testing/tcp-proxy';

@@ -5,7 +5,7 @@ import { firstValueFrom, filter } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AUTH_ROUTES } from '../../protocol';
-import { startTempServer, json, type TempServer } from '../../server/http/temp-server';
+import { startTempServer, json, type TempServer } from '../../server/testing/temp-server';
 import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import { BackendClient } from './client';
 import { MemoryTokenKeeper, type WebSocketFactory } from './options';

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { firstValueFrom, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTempServer, type TempServer } from '../../server/http/temp-server';
+import { startTempServer, type TempServer } from '../../server/testing/temp-server';
 import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import { MemoryTokenKeeper } from './options';
 import { loopbackClient } from './testing/loopback.mjs';

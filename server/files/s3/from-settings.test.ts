@@ -7,7 +7,7 @@ import { LocalPhotoStore } from '../local-photo-store';
 import { photoBytes, photoNames, readAll } from '../photo-store-contract';
 import { createPhotoStoreFromSettings, type PhotoStoreSettings } from './from-settings';
 import { S3PhotoStore } from './s3-photo-store';
-import { S3RVER_CREDENTIALS, startLocalS3, type LocalS3 } from './s3-test-support';
+import { S3RVER_CREDENTIALS, startLocalS3, type LocalS3 } from '../../testing/s3-test-support';
 
 const complete: PhotoStoreSettings = {
   S3_ENDPOINT: 'https://s3.example.org',

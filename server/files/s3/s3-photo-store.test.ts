@@ -12,7 +12,7 @@ import {
   startSilentEndpoint,
   type LocalS3,
   type TcpEndpoint,
-} from './s3-test-support';
+} from '../../testing/s3-test-support';
 
 let s3: LocalS3;
 let buckets = 0;

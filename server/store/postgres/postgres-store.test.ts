@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDocument } from '../../../protocol';
 import { codeOf, describeDocumentStoreContract } from '../contract';
 import { describeDispatcherStoreContract } from '../dispatcher-contract';
-import { postgresSkipReason, startTestCluster, type TestCluster } from '../postgres-test-cluster';
+import { postgresSkipReason, startTestCluster, type TestCluster } from '../../testing/postgres-test-cluster';
 import type { ChangeEvent, Store } from '../store';
 import { CHANGE_CHANNEL } from './postgres-change-feed';
 import { MIGRATIONS } from './postgres-schema';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AUTH_ROUTES, LIVE_CLOSE, LIVE_ROUTE, type SessionAnswer } from '../../../protocol';
 import { newPartyKeys, startServerProcess, type ServerProcess } from '../../testing/server-process';
-import { postgresSkipReason, startTestCluster, type TestCluster } from '../postgres-test-cluster';
+import { postgresSkipReason, startTestCluster, type TestCluster } from '../../testing/postgres-test-cluster';
 
 const skip = postgresSkipReason();
 if (skip) console.warn(skip);

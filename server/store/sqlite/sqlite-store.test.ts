@@ -20,7 +20,7 @@ describeDispatcherStoreContract('sqlite', sqliteFixture);
 
 /** Runs the store in a child process and answers once it has opened the folder or been refused. */
 function holdInChild(dir: string): Promise<{ child: ChildProcess; line: string; code: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'hold-store.ts'), dir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../testing/hold-store.ts'), dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const code = new Promise<number | null>((resolve) => child.on('exit', resolve));

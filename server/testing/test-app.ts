@@ -1,20 +1,19 @@
-// For tests of route plugins: a real Fastify on loopback with the app's error handling and schema
-// settings, a SQLite store in a temp folder, and an authenticator with fixed test tokens.
+// For tests of route plugins: a real Fastify on loopback made from the app's own server options,
+// live socket plugin and error answers, a SQLite store in a temp folder, and an authenticator with
+// fixed test tokens.
 
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LIVE_LIMITS } from '../../protocol';
 import { ANONYMOUS, type Authenticator, type Principal } from '../accounts/principal';
 import { DocumentService } from '../documents/document-service';
 import { LiveRegistry } from '../documents/live-registry';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import type { Store } from '../store/store';
-import { installErrorHandler } from './error-handler';
 import { AppError } from '../errors';
-import { goingAwayPreClose } from './live';
+import { installAnswers, registerWebsocket, serverOptions } from '../http/app';
+import { createLogger } from '../logger';
 
 /** Test tokens and whom they stand for; the token is also the principal's name in test tables. */
 export const TEST_PRINCIPALS = {
@@ -77,12 +76,9 @@ export async function startTestServer(...routes: TestRoutes[]): Promise<TestServ
   const documents = new DocumentService(store.documents);
   const live = new LiveRegistry(store.documents);
   const auth = new FakeAuthenticator();
-  const app = Fastify({
-    bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false } },
-  });
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_LIMITS.maxClientMessageBytes }, preClose: goingAwayPreClose });
-  installErrorHandler(app);
+  const app = Fastify(serverOptions({ log: createLogger('silent') }));
+  await registerWebsocket(app);
+  installAnswers(app);
   for (const plugin of routes) await app.register(plugin({ documents, live, auth }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import { EMPTY_PAYLOAD_HASH, signRequest } from './sigv4';
+import { EMPTY_PAYLOAD_HASH, signRequest } from '../files/s3/sigv4';
 
 // The only key pair s3rver knows.
 export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };

@@ -1,7 +1,7 @@
 // Child process of the store tests: opens the store in the folder it is given, commits one
 // document, and holds the folder until it is killed; or reports that it was refused.
 
-import { openSqliteStore } from './sqlite-store';
+import { openSqliteStore } from '../store/sqlite/sqlite-store';
 
 openSqliteStore(process.argv[2]).then(
   async (store) => {
