@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './main';
 import { resolveSecrets } from './secrets';
-import { API_KEY_PATTERN, SettingsError, appSettings, defaultPublicUrl, loadSettings, tileOrigins, type EnvSettings } from './settings';
+import { appSettings } from './http/settings-route';
+import { tileOrigins } from './http/security-headers';
+import { API_KEY_PATTERN, SettingsError, defaultPublicUrl, loadSettings, type EnvSettings } from './settings';
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -8,7 +8,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
-import { appSettings, tileOrigins } from '../settings';
 import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
 import { registerConsolePage } from './console-page';
 import { documentRoutes } from './documents-routes';
@@ -23,8 +22,8 @@ import { geocodingRoutes } from './geocoding-routes';
 import { goingAwayPreClose, liveRoute } from './live';
 import { liveSocketError } from './live-socket-errors';
 import { partyRoutes } from './party-routes';
-import { helmetOptions, keepPageHeadersOnDocuments } from './security-headers';
-import { settingsRoute } from './settings-route';
+import { helmetOptions, keepPageHeadersOnDocuments, tileOrigins } from './security-headers';
+import { appSettings, settingsRoute } from './settings-route';
 import { registerStaticApp } from './static-app';
 import { installOriginPolicy } from './origin-policy';
 

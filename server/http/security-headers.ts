@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import type { TileSettings } from '../../protocol';
 
 export interface SecurityOrigins {
   publicUrl: string;
@@ -81,4 +82,18 @@ export function keepPageHeadersOnDocuments(app: FastifyInstance): void {
     }
     return payload;
   });
+}
+
+/** The map view fills the Open Street Map host's "{s}" from its own default labels. */
+const MAP_VIEW_DEFAULT_SUBDOMAINS = ['a', 'b', 'c'];
+
+/** Every tile host the app may load images from, with "{s}" expanded to its subdomain labels. */
+export function tileOrigins(tiles: TileSettings): string[] {
+  const expand = (endpoint: string, labels: string[]) =>
+    endpoint.includes('{s}') ? labels.map((label) => endpoint.replace('{s}', label)) : [endpoint];
+  return [
+    ...expand(tiles.streetsEndpoint, tiles.streetsSubdomains),
+    ...expand(tiles.osmEndpoint, MAP_VIEW_DEFAULT_SUBDOMAINS),
+    tiles.cycleEndpoint,
+  ];
 }
