@@ -3,7 +3,11 @@ import { SignupPage } from '../pages/signup/signup';
 import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from './lazy-pages';
 import type { PageRef } from './navigation';
 
-/** The six named links (`#/houses` and so on). No flow of the app depends on them. */
+/**
+ * The six named links (`#/houses` and so on). No flow of the app depends on them. The account
+ * screens' page modules are part of the start code; the other four come with the screens chunk
+ * when their link (or any of its screens) is first opened.
+ */
 export const LINKS: Readonly<Record<string, PageRef>> = {
   houses: HOUSES_PAGE,
   hydro: HYDRO_PAGE,

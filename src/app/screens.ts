@@ -11,6 +11,11 @@ export { MapDetailsPage } from '../pages/map-details/map-details';
 export { MeteoPage } from '../pages/meteo/meteo';
 export { ProfilePage } from '../pages/profile/profile';
 export { RulesPage } from '../pages/rules/rules';
+// The page modules of the four named links that open screens of this chunk.
+export { HousesPageModule } from '../pages/houses/houses.module';
+export { HydroPageModule } from '../pages/hydro/hydro.module';
+export { MeteoPageModule } from '../pages/meteo/meteo.module';
+export { ProfilePageModule } from '../pages/profile/profile.module';
 
 // The icons these screens draw arrive with them.
 registerScreenIcons();
