@@ -18,6 +18,7 @@ describe('RateLimiter', () => {
       } catch (error) {
         return error as RateLimitedError;
       }
+      return undefined;
     })();
     expect(refusal).toMatchObject({ code: 'rate_limited', retryAfterSeconds: 30 });
     now += 30_000;
