@@ -2,12 +2,15 @@
 // an HttpOnly cookie scoped to these routes; a native build asks for it in the body instead.
 
 import '@fastify/cookie';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCOUNT_LIMITS, AUTH_ROUTES, CONSOLE_AUTH_ROUTES, CONSOLE_REFRESH_COOKIE, REFRESH_COOKIE, type SessionAnswer } from '../../protocol';
+import type { FromSchema } from 'json-schema-to-ts';
+import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, CONSOLE_REFRESH_COOKIE, REFRESH_COOKIE, type SessionAnswer } from '../../protocol';
 import type { AccountService, IssuedSession } from '../accounts/account-service';
 import { bearerToken } from '../accounts/authenticate';
 import type { Authenticator, Principal } from '../accounts/principal';
 import { AppError } from '../errors';
+import { credentialFields } from './credentials-schema';
 
 export interface AccountRouteDeps {
   accounts: AccountService;
@@ -49,12 +52,7 @@ const credentialsSchema = {
     type: 'object',
     required: ['email', 'password'],
     additionalProperties: false,
-    properties: {
-      // Room for surrounding spaces; the service checks the trimmed address.
-      email: { type: 'string', maxLength: ACCOUNT_LIMITS.maxEmailLength + 64 },
-      password: { type: 'string', maxLength: ACCOUNT_LIMITS.maxPasswordLength },
-      refreshTransport: transport,
-    },
+    properties: { ...credentialFields, refreshTransport: transport },
   },
 } as const;
 
@@ -66,21 +64,14 @@ const refreshSchema = {
   },
 } as const;
 
-interface CredentialsBody {
-  email: string;
-  password: string;
-  refreshTransport?: 'cookie' | 'body';
-}
-
-interface RefreshBody {
-  refreshToken?: string;
-  refreshTransport?: 'cookie' | 'body';
-}
+/** Refresh and sign-out may come without a body: a web build's token is in the cookie. */
+type RefreshBody = FromSchema<typeof refreshSchema.body> | undefined;
 
 export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
   const realm = deps.realm ?? RESIDENT_REALM;
   const { routes, cookie, cookiePath } = realm;
-  return async (app) => {
+  return async (instance) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     const answer = (reply: FastifyReply, session: IssuedSession, inBody: boolean): SessionAnswer => {
       reply.header('Cache-Control', 'no-store');
       if (inBody) {
@@ -100,20 +91,20 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
       reply.clearCookie(cookie, { httpOnly: true, secure: deps.secureCookie, sameSite: 'strict', path: cookiePath });
 
     if (routes.signUp) {
-      app.post<{ Body: CredentialsBody }>(routes.signUp, { schema: credentialsSchema }, async (request, reply) => {
+      app.post(routes.signUp, { schema: credentialsSchema }, async (request, reply) => {
         const { email, password, refreshTransport } = request.body;
         const session = await deps.accounts.signUp(email, password, request.ip);
         return answer(reply.status(201), session, refreshTransport === 'body');
       });
     }
 
-    app.post<{ Body: CredentialsBody }>(routes.signIn, { schema: credentialsSchema }, async (request, reply) => {
+    app.post(routes.signIn, { schema: credentialsSchema }, async (request, reply) => {
       const { email, password, refreshTransport } = request.body;
       const session = await deps.accounts.signIn(email, password, request.ip);
       return answer(reply, session, refreshTransport === 'body');
     });
 
-    app.post<{ Body: RefreshBody | undefined }>(routes.refresh, { schema: refreshSchema }, async (request, reply) => {
+    app.post<{ Body: RefreshBody }>(routes.refresh, { schema: refreshSchema }, async (request, reply) => {
       const body = request.body ?? {};
       const token = body.refreshToken ?? request.cookies[cookie];
       if (!token) throw new AppError('unauthenticated', 'Сеанс завершён. Войдите снова');
@@ -126,7 +117,7 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
       }
     });
 
-    app.post<{ Body: RefreshBody | undefined }>(routes.signOut, { schema: refreshSchema }, async (request, reply) => {
+    app.post<{ Body: RefreshBody }>(routes.signOut, { schema: refreshSchema }, async (request, reply) => {
       const token = request.body?.refreshToken ?? request.cookies[cookie];
       const sid = await sessionOfCaller(request, deps.auth, realm);
       await deps.accounts.signOut(token, sid);

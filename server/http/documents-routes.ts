@@ -1,6 +1,8 @@
 // Document reads and writes over HTTP; access and limits are the document service's.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   DOCUMENT_ROUTES,
   type AddDocumentRequest,
@@ -21,11 +23,6 @@ export interface DocumentRouteDeps {
   auth: Authenticator;
 }
 
-interface DocumentParams {
-  collection: string;
-  id: string;
-}
-
 function parseValue(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
@@ -35,15 +32,18 @@ function parseValue(text: string): JsonValue {
 }
 
 export function documentRoutes({ documents, auth }: DocumentRouteDeps): FastifyPluginAsync {
-  return async (app) => {
-    app.get<{ Params: DocumentParams }>(DOCUMENT_ROUTES.document, { schema: { params: documentParams } }, async (request) => {
+  return async (instance) => {
+    // Params and queries are typed from their schemas; bodies as the protocol's types, which say
+    // more than the outer shape the schemas check (the service checks the rest).
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+    app.get(DOCUMENT_ROUTES.document, { schema: { params: documentParams } }, async (request) => {
       const { collection, id } = request.params;
       const document = await documents.get(await principalOf(request, auth), collection, id);
       const answer: GetDocumentAnswer = document ? { id, document } : { id };
       return answer;
     });
 
-    app.put<{ Params: DocumentParams; Body: WireDocument }>(
+    app.put<{ Params: FromSchema<typeof documentParams>; Body: WireDocument }>(
       DOCUMENT_ROUTES.document,
       { schema: { params: documentParams, body: wireDocumentSchema } },
       async (request): Promise<WriteAnswer> => {
@@ -52,7 +52,7 @@ export function documentRoutes({ documents, auth }: DocumentRouteDeps): FastifyP
       },
     );
 
-    app.delete<{ Params: DocumentParams }>(
+    app.delete(
       DOCUMENT_ROUTES.document,
       { schema: { params: documentParams } },
       async (request): Promise<WriteAnswer> => {
@@ -61,7 +61,7 @@ export function documentRoutes({ documents, auth }: DocumentRouteDeps): FastifyP
       },
     );
 
-    app.post<{ Params: { collection: string }; Body: AddDocumentRequest }>(
+    app.post<{ Params: FromSchema<typeof collectionParams>; Body: AddDocumentRequest }>(
       DOCUMENT_ROUTES.collection,
       { schema: { params: collectionParams, body: addBody } },
       async (request): Promise<WriteAnswer> => {
@@ -70,7 +70,7 @@ export function documentRoutes({ documents, auth }: DocumentRouteDeps): FastifyP
       },
     );
 
-    app.get<{ Params: { collection: string }; Querystring: { field: string; value: string } }>(
+    app.get(
       DOCUMENT_ROUTES.collection,
       { schema: { params: collectionParams, querystring: queryString } },
       async (request): Promise<QueryAnswer> => {

@@ -1,6 +1,8 @@
 // Photo routes: raw JPEG uploads, deletes, signed download URLs and the downloads themselves.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { FILE_LIMITS, FILE_ROUTES } from '../../protocol';
 import type { Authenticator } from '../accounts/principal';
 import type { FileService } from '../files/file-service';
@@ -25,12 +27,9 @@ const downloadQuery = {
   properties: { exp: { type: 'string', maxLength: 16 }, sig: { type: 'string', maxLength: 128 } },
 } as const;
 
-interface NameParams {
-  name: string;
-}
-
 export function fileRoutes(deps: FileRouteDeps): FastifyPluginAsync {
-  return async (app) => {
+  return async (instance) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     // Photos arrive as raw bytes; only this plugin accepts them.
     app.addContentTypeParser(
       'image/jpeg',
@@ -38,7 +37,7 @@ export function fileRoutes(deps: FileRouteDeps): FastifyPluginAsync {
       (_request, body, done) => done(null, body),
     );
 
-    app.put<{ Params: NameParams; Body: Buffer }>(
+    app.put<{ Params: FromSchema<typeof nameParams>; Body: Buffer }>(
       FILE_ROUTES.file,
       { schema: { params: nameParams }, bodyLimit: FILE_LIMITS.maxPhotoBytes },
       async (request, reply) => {
@@ -48,19 +47,19 @@ export function fileRoutes(deps: FileRouteDeps): FastifyPluginAsync {
       },
     );
 
-    app.delete<{ Params: NameParams }>(FILE_ROUTES.file, { schema: { params: nameParams } }, async (request, reply) => {
+    app.delete(FILE_ROUTES.file, { schema: { params: nameParams } }, async (request, reply) => {
       const principal = await principalOf(request, deps.auth);
       await deps.files.remove(principal, request.params.name);
       return reply.status(204).send();
     });
 
-    app.get<{ Params: NameParams }>(FILE_ROUTES.downloadUrl, { schema: { params: nameParams } }, async (request, reply) => {
+    app.get(FILE_ROUTES.downloadUrl, { schema: { params: nameParams } }, async (request, reply) => {
       const principal = await principalOf(request, deps.auth);
       reply.header('Cache-Control', 'no-store');
       return deps.files.downloadUrl(principal, request.params.name);
     });
 
-    app.get<{ Params: NameParams; Querystring: { exp?: string; sig?: string } }>(
+    app.get(
       FILE_ROUTES.download,
       { schema: { params: nameParams, querystring: downloadQuery } },
       async (request, reply) => {

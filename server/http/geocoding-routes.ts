@@ -1,5 +1,6 @@
 // The reverse-geocoding route: a position and a language in, at most one address out.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { GEOCODING_ROUTE, type ReverseGeocodeAnswer } from '../../protocol/geocoding';
 import type { Authenticator } from '../accounts/principal';
@@ -38,21 +39,16 @@ const schema = {
   },
 } as const;
 
-interface Query {
-  lat: string;
-  lng: string;
-  lang?: string;
-}
-
 const DEFAULT_LANGUAGE = 'ru';
 
 export function geocodingRoutes(deps: GeocodingRouteDeps): FastifyPluginAsync {
-  return async (app) => {
+  return async (instance) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     // The upstream is shared and slow by design: one client must not fill its queue for everyone.
     const message = 'Слишком много запросов адреса. Повторите позже';
     const perUser = new RateLimiter({ max: deps.limits.perUser, windowMs: MINUTE_MS, message });
     const perAddress = new RateLimiter({ max: deps.limits.perAddress, windowMs: MINUTE_MS, message });
-    app.get<{ Querystring: Query }>(GEOCODING_ROUTE, { schema }, async (request): Promise<ReverseGeocodeAnswer> => {
+    app.get(GEOCODING_ROUTE, { schema }, async (request): Promise<ReverseGeocodeAnswer> => {
       const principal = await principalOf(request, deps.auth);
       if (principal.kind !== 'user') throw errors.unauthenticated();
       perAddress.hit(request.ip);

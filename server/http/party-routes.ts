@@ -1,20 +1,21 @@
 // The party API: the processing party's messages and the publishing party's situation documents.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   ACCOUNT_LIMITS,
   DOCUMENT_ID_PATTERN,
   PARTY_ROUTES,
   type AuditListAnswer,
-  type DispatcherCredentials,
   type DispatcherEntry,
   type DispatcherListAnswer,
   type MessageListAnswer,
-  type MessagePatch,
   type WireDocument,
 } from '../../protocol';
 import type { Authenticator } from '../accounts/principal';
 import type { PartyService } from '../parties/party-service';
+import { credentialFields } from './credentials-schema';
 import { principalOf } from './principal-of';
 
 export interface PartyRouteDeps {
@@ -54,10 +55,7 @@ const dispatcherBody = {
   type: 'object',
   required: ['email', 'password'],
   additionalProperties: false,
-  properties: {
-    email: { type: 'string', maxLength: ACCOUNT_LIMITS.maxEmailLength + 64 },
-    password: { type: 'string', maxLength: ACCOUNT_LIMITS.maxPasswordLength },
-  },
+  properties: credentialFields,
 } as const;
 
 const emailParams = {
@@ -67,14 +65,17 @@ const emailParams = {
 } as const;
 
 export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
-  return async (app) => {
+  return async (instance) => {
+    // Typed from their schemas, but for documents: the protocol's type says more than the outer
+    // shape the schema checks (the service checks the rest).
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     app.get(PARTY_ROUTES.messages, async (request, reply): Promise<MessageListAnswer> => {
       const principal = await principalOf(request, deps.auth);
       reply.header('Cache-Control', 'no-store');
       return { documents: await deps.parties.listMessages(principal) };
     });
 
-    app.patch<{ Params: { id: string }; Body: MessagePatch }>(
+    app.patch(
       PARTY_ROUTES.message,
       { schema: { params: idParams, body: patchBody } },
       async (request) => {
@@ -83,7 +84,7 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
       },
     );
 
-    app.put<{ Params: { name: string }; Body: WireDocument }>(
+    app.put<{ Params: FromSchema<typeof situationParams>; Body: WireDocument }>(
       PARTY_ROUTES.situation,
       { schema: { params: situationParams, body: wireDocument } },
       async (request) => {
@@ -104,7 +105,7 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
       return { dispatchers: await deps.parties.listDispatchers(principal) };
     });
 
-    app.post<{ Body: DispatcherCredentials }>(
+    app.post(
       PARTY_ROUTES.dispatchers,
       { schema: { body: dispatcherBody } },
       async (request, reply): Promise<DispatcherEntry> => {
@@ -115,7 +116,7 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
       },
     );
 
-    app.delete<{ Params: { email: string } }>(PARTY_ROUTES.dispatcher, { schema: { params: emailParams } }, async (request, reply) => {
+    app.delete(PARTY_ROUTES.dispatcher, { schema: { params: emailParams } }, async (request, reply) => {
       const principal = await principalOf(request, deps.auth);
       await deps.parties.removeDispatcher(principal, request.params.email);
       return reply.status(204).send();
