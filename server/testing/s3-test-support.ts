@@ -6,7 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import { EMPTY_PAYLOAD_HASH, signRequest } from '../files/s3/sigv4';
+import { EMPTY_PAYLOAD_HASH, RequestSigner } from '../files/s3/sigv4';
 
 // The only key pair s3rver knows.
 export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
@@ -26,18 +26,8 @@ export async function startLocalS3(): Promise<LocalS3> {
     endpoint,
     async createBucket(bucket) {
       const url = new URL(`${endpoint}/${bucket}`);
-      const headers = signRequest(
-        {
-          method: 'PUT',
-          url,
-          headers: { 'x-amz-content-sha256': EMPTY_PAYLOAD_HASH },
-          payloadHash: EMPTY_PAYLOAD_HASH,
-          region: 'us-east-1',
-          service: 's3',
-          date: new Date(),
-        },
-        S3RVER_CREDENTIALS,
-      );
+      const signer = new RequestSigner(S3RVER_CREDENTIALS, 'us-east-1', 's3');
+      const headers = await signer.sign({ method: 'PUT', url, headers: { 'x-amz-content-sha256': EMPTY_PAYLOAD_HASH }, date: new Date() });
       delete headers['host'];
       const response = await fetch(url, { method: 'PUT', headers });
       if (!response.ok) throw new Error(`creating bucket ${bucket} failed: HTTP ${response.status} ${await response.text()}`);

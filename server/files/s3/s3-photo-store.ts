@@ -5,7 +5,7 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { isPhotoName, type PhotoStore } from '../photo-store';
-import { EMPTY_PAYLOAD_HASH, encodeRfc3986, sha256Hex, signRequest } from './sigv4';
+import { EMPTY_PAYLOAD_HASH, encodeRfc3986, RequestSigner, sha256Hex } from './sigv4';
 
 export interface S3PhotoStoreOptions {
   /** Origin of the service, e.g. https://s3.eu-central-1.amazonaws.com or http://127.0.0.1:9000. */
@@ -38,6 +38,7 @@ export class S3PhotoStore implements PhotoStore {
   private readonly prefix: string;
   private readonly forcePathStyle: boolean;
   private readonly timeoutMs: number;
+  private readonly signer: RequestSigner;
 
   constructor(private readonly options: S3PhotoStoreOptions) {
     this.base = new URL(options.endpoint);
@@ -50,6 +51,7 @@ export class S3PhotoStore implements PhotoStore {
     this.prefix = options.prefix ?? 'messages/';
     this.forcePathStyle = options.forcePathStyle ?? true;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.signer = new RequestSigner(options, options.region, 's3');
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {
@@ -111,18 +113,12 @@ export class S3PhotoStore implements PhotoStore {
     request: RequestParts,
   ): Promise<Response> {
     const payloadHash = request.payloadHash ?? EMPTY_PAYLOAD_HASH;
-    const headers = signRequest(
-      {
-        method,
-        url,
-        headers: { ...request.headers, 'x-amz-content-sha256': payloadHash },
-        payloadHash,
-        region: this.options.region,
-        service: 's3',
-        date: new Date(),
-      },
-      this.options,
-    );
+    const headers = await this.signer.sign({
+      method,
+      url,
+      headers: { ...request.headers, 'x-amz-content-sha256': payloadHash },
+      date: new Date(),
+    });
     // fetch sets Host itself from the URL, which is the value that was signed.
     delete headers['host'];
     // The deadline covers the request up to the answer's headers (and an error's text): a

@@ -1,7 +1,9 @@
-// AWS Signature Version 4 for header-signed requests. Kept to what an object store client needs:
-// one request at a time, headers signed as given, the payload hash supplied by the caller.
+// AWS Signature Version 4 for the S3 adapter's header-signed requests. The signing itself is the
+// AWS SDK's maintained signer; this module only hands it a fetch-style request.
 
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { Hash } from '@smithy/hash-node';
+import { SignatureV4 } from '@smithy/signature-v4';
 
 export interface Credentials {
   accessKeyId: string;
@@ -12,12 +14,12 @@ export interface RequestToSign {
   method: string;
   /** Its path must already be percent-encoded the way the service expects (S3: each segment once). */
   url: URL;
-  /** Headers to sign besides host and x-amz-date, which are added here. */
+  /**
+   * Headers to sign besides host and x-amz-date, which are added here. The body's hash goes in
+   * x-amz-content-sha256 (hex, or a marker such as UNSIGNED-PAYLOAD); without it, an empty body's
+   * is signed.
+   */
   headers: Record<string, string>;
-  /** Hex SHA-256 of the body, or a marker such as UNSIGNED-PAYLOAD. */
-  payloadHash: string;
-  region: string;
-  service: string;
   date: Date;
 }
 
@@ -27,60 +29,55 @@ export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** The request's headers with x-amz-date and authorization added, host included for signing. */
-export function signRequest(request: RequestToSign, credentials: Credentials): Record<string, string> {
-  const amzDate = toAmzDate(request.date);
-  const day = amzDate.slice(0, 8);
-  const scope = `${day}/${request.region}/${request.service}/aws4_request`;
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
-  headers['host'] = request.url.host;
-  headers['x-amz-date'] = amzDate;
+/** Signs requests with one key pair, for one region and service. */
+export class RequestSigner {
+  private readonly signer: SignatureV4;
 
-  const canonical = canonicalRequest(request.method, request.url, headers, request.payloadHash);
-  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonical.text)].join('\n');
-  const key = signingKey(credentials.secretAccessKey, day, request.region, request.service);
-  const signature = createHmac('sha256', key).update(stringToSign).digest('hex');
-  headers['authorization'] =
-    `AWS4-HMAC-SHA256 Credential=${credentials.accessKeyId}/${scope}, ` +
-    `SignedHeaders=${canonical.signedHeaders}, Signature=${signature}`;
-  return headers;
+  constructor(credentials: Credentials, region: string, service: string) {
+    this.signer = new SignatureV4({
+      credentials: { accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey },
+      region,
+      service,
+      sha256: Hash.bind(null, 'sha256'),
+      // The caller's path is encoded already; S3 signs it as sent, not encoded a second time.
+      uriEscapePath: false,
+      // The payload hash is the caller's to give, in its own header.
+      applyChecksum: false,
+    });
+  }
+
+  /** The request's headers, lower-cased, with host, x-amz-date and authorization added. */
+  async sign(request: RequestToSign): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    headers['host'] = request.url.host;
+    const signed = await this.signer.sign(
+      {
+        method: request.method,
+        protocol: request.url.protocol,
+        hostname: request.url.hostname,
+        port: request.url.port ? Number(request.url.port) : undefined,
+        path: request.url.pathname || '/',
+        query: queryOf(request.url),
+        headers,
+      },
+      { signingDate: request.date },
+    );
+    return signed.headers;
+  }
 }
 
-export function canonicalRequest(
-  method: string,
-  url: URL,
-  headers: Record<string, string>,
-  payloadHash: string,
-): { text: string; signedHeaders: string } {
-  const names = Object.keys(headers)
-    .map((name) => name.toLowerCase())
-    .sort();
-  const lowered = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
-  const headerLines = names.map((name) => `${name}:${lowered.get(name)!.trim().replace(/\s+/g, ' ')}\n`).join('');
-  const signedHeaders = names.join(';');
-  const text = [method, url.pathname || '/', canonicalQuery(url), headerLines, signedHeaders, payloadHash].join('\n');
-  return { text, signedHeaders };
+/** A URL's query as the signer takes it: repeated names as lists. */
+function queryOf(url: URL): Record<string, string | string[]> {
+  const query: Record<string, string | string[]> = {};
+  for (const [name, value] of url.searchParams) {
+    const before = query[name];
+    query[name] = before === undefined ? value : [...(Array.isArray(before) ? before : [before]), value];
+  }
+  return query;
 }
 
-/** RFC 3986 encoding: everything but unreserved characters, as SigV4 requires. */
+/** RFC 3986 encoding: everything but unreserved characters, as S3 keys in a signed path need. */
 export function encodeRfc3986(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-function canonicalQuery(url: URL): string {
-  return [...url.searchParams]
-    .map(([name, value]) => [encodeRfc3986(name), encodeRfc3986(value)] as const)
-    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
-    .map(([name, value]) => `${name}=${value}`)
-    .join('&');
-}
-
-function signingKey(secret: string, day: string, region: string, service: string): Buffer {
-  const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
-  return hmac(hmac(hmac(hmac(`AWS4${secret}`, day), region), service), 'aws4_request');
-}
-
-function toAmzDate(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
