@@ -40,6 +40,24 @@ describeDocumentStoreContract('store kept by another process', async () => {
 });
 
 describe('store kept by another process', () => {
+  it('counts the sign-in attempts of every worker against the same windows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kept-'));
+    const { remotes, close } = await kept(dir, 2);
+    try {
+      const [a, b] = remotes.map((remote) => remote.attempts!);
+      expect(await a.count('k', 1000, 0)).toEqual({ count: 1, resetAt: 1000 });
+      expect(await b.count('k', 1000, 10)).toEqual({ count: 2, resetAt: 1000 });
+      expect(await a.peek('k', 20)).toEqual({ count: 2, resetAt: 1000 });
+      // A window that has run out starts again, for both.
+      expect(await b.peek('k', 1000)).toBeUndefined();
+      expect(await b.count('k', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
+      expect(await a.peek('other', 0)).toBeUndefined();
+    } finally {
+      await close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('applies every racing read-modify-write of two workers once, and tells both of each change', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kept-'));
     const { remotes, close } = await kept(dir, 2);

@@ -7,7 +7,7 @@ import type { JsonValue, StoredDocument } from '../../protocol';
 import { AppError } from '../errors';
 import { fallbackLogger, type Logger } from '../logger';
 import { ChangeListeners } from '../store/change-listeners';
-import type { AccountListStore, AccountStore, ChangeListener, DocumentStore, FileIndex, Store, WriteOp, WriteResult } from '../store/store';
+import type { AccountListStore, AccountStore, AttemptStore, ChangeListener, DocumentStore, FileIndex, Store, WriteOp, WriteResult } from '../store/store';
 import { STORE_METHODS, isMessage, type ChangeNotice, type Channel, type StoreAnswer, type StoreArea, type WireError, type WireWrite } from './store-messages';
 import type { ErrorCode } from '../../protocol';
 
@@ -139,6 +139,7 @@ export function remoteStore(channel: Channel, log: Logger = fallbackLogger()): S
     accounts: remoteArea<AccountStore>(calls, 'accounts', STORE_METHODS.accounts),
     files: remoteArea<FileIndex>(calls, 'files', STORE_METHODS.files),
     dispatchers: remoteArea<AccountListStore>(calls, 'dispatchers', STORE_METHODS.dispatchers),
+    attempts: remoteArea<AttemptStore>(calls, 'attempts', STORE_METHODS.attempts),
     async close() {
       await calls.close();
       stop();

@@ -4,7 +4,8 @@
 import { AppError } from '../errors';
 import { fallbackLogger, type Logger } from '../logger';
 import type { StoredDocument } from '../../protocol';
-import type { Store } from '../store/store';
+import { MemoryAttempts } from '../store/memory-attempts';
+import type { AttemptStore, Store } from '../store/store';
 import { STORE_METHODS, isMessage, type Channel, type StoreAnswer, type StoreCall, type WireError, type WireWrite } from './store-messages';
 
 class StaleWrite extends Error {}
@@ -19,11 +20,14 @@ function wireError(error: unknown, log: Logger): WireError {
 export class StoreHost {
   private readonly channels = new Set<Channel>();
   private readonly stop: () => void;
+  /** The embedded store has no attempt table: the keeping process counts for every worker. */
+  private readonly attempts: AttemptStore;
 
   constructor(
     private readonly store: Store,
     private readonly log: Logger = fallbackLogger(),
   ) {
+    this.attempts = store.attempts ?? new MemoryAttempts();
     this.stop = store.documents.onChange((change) => {
       for (const channel of this.channels) channel.send({ t: 'store-change', change });
     });
@@ -60,7 +64,8 @@ export class StoreHost {
     if (call.area === 'documents' && call.method === 'write') return this.write(call.args[0] as WireWrite);
     const allowed: readonly string[] = STORE_METHODS[call.area] ?? [];
     if (!allowed.includes(call.method)) throw new Error(`unknown store call ${call.area}.${call.method}`);
-    const target = this.store[call.area] as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const area = call.area === 'attempts' ? this.attempts : this.store[call.area];
+    const target = area as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     return target[call.method](...call.args);
   }
 

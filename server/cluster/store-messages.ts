@@ -10,6 +10,8 @@ export const STORE_METHODS = {
   documents: ['get', 'query', 'list', 'isEmpty', 'write'],
   accounts: ['createUser', 'findUserByEmail', 'getUser', 'createSession', 'findSessionByRefreshHash', 'rotateSession', 'revokeSession', 'getSession'],
   files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes'],
+  // Sign-in attempts, so that a guesser cannot multiply the allowed tries by the workers.
+  attempts: ['count', 'peek'],
   dispatchers: [
     'createUser',
     'findUserByEmail',

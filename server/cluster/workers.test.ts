@@ -2,11 +2,12 @@
 // come back through the others, and nothing is lost or duplicated, on either store.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../testing/postgres-test-cluster';
-import { LIVE_CLOSE } from '../../protocol';
+import { AUTH_ROUTES, LIVE_CLOSE } from '../../protocol';
 import { TestLiveClient } from '../testing/live-test-client';
 import { addDocument, listMessages, publishSituation, signOut, signUp } from '../testing/api-calls';
 import { FollowingPhone } from '../testing/following-phone';
@@ -129,6 +130,44 @@ describe('a sign-out with several workers', () => {
       expect(codes).toEqual(sockets.map(() => LIVE_CLOSE.unauthenticated));
     } finally {
       for (const socket of sockets) socket.close();
+      await server?.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** A sign-in over a connection of its own, so the primary hands each one to the next worker. */
+function signInAlone(base: string, email: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email, password, refreshTransport: 'body' });
+    const req = request(
+      `${base}${AUTH_ROUTES.signIn}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-in limits with several workers on the embedded store', () => {
+  it('counts the failures of every worker against one window', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-'));
+    let server: ServerProcess | undefined;
+    try {
+      server = await startServerProcess({ dataDir, keys: newPartyKeys(), workers: 2 });
+      const email = `guessed-${Date.now()}@example.org`;
+      await signUp(server.url, email);
+      const wrong: number[] = [];
+      for (let i = 0; i < 10; i++) wrong.push(await signInAlone(server.url, email, 'wrong-password'));
+      expect(wrong).toEqual(Array(10).fill(400));
+      // Spread over two workers, each of which has seen only about half of them.
+      expect(await signInAlone(server.url, email, 'wrong-password')).toBe(429);
+      expect(await signInAlone(server.url, email, 'secret-password')).toBe(429);
+    } finally {
       await server?.kill();
       rmSync(dataDir, { recursive: true, force: true });
     }

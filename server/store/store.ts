@@ -146,7 +146,7 @@ export interface Store {
   /** Dispatchers' accounts: the same rules as residents', in tables of their own. */
   dispatchers: AccountListStore;
   files: FileIndex;
-  /** Present where several processes share the store (PostgreSQL). */
+  /** Present where several processes share the store (PostgreSQL, or workers of the embedded one). */
   attempts?: AttemptStore;
   sessionEnds?: SessionEndFeed;
   close(): Promise<void>;
