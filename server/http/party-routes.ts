@@ -13,7 +13,7 @@ import {
   type MessageListAnswer,
   type WireDocument,
 } from '../../protocol';
-import type { Authenticator } from '../accounts/principal';
+import type { Authenticator, Principal } from '../accounts/principal';
 import type { PartyService } from '../parties/party-service';
 import { credentialFields } from './credentials-schema';
 import { principalOf } from './principal-of';
@@ -69,11 +69,17 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
     // Typed from their schemas, but for documents: the protocol's type says more than the outer
     // shape the schema checks (the service checks the rest).
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-    app.get(PARTY_ROUTES.messages, async (request, reply): Promise<MessageListAnswer> => {
-      const principal = await principalOf(request, deps.auth);
-      reply.header('Cache-Control', 'no-store');
-      return { documents: await deps.parties.listMessages(principal) };
-    });
+    /** The parties' lists change with every report and action, so they are never cached. */
+    const list = <T>(route: string, read: (principal: Principal) => Promise<T>) =>
+      app.get(route, async (request, reply): Promise<T> => {
+        const principal = await principalOf(request, deps.auth);
+        reply.header('Cache-Control', 'no-store');
+        return read(principal);
+      });
+
+    list(PARTY_ROUTES.messages, async (principal): Promise<MessageListAnswer> => ({
+      documents: await deps.parties.listMessages(principal),
+    }));
 
     app.patch(
       PARTY_ROUTES.message,
@@ -93,17 +99,13 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
       },
     );
 
-    app.get(PARTY_ROUTES.audit, async (request, reply): Promise<AuditListAnswer> => {
-      const principal = await principalOf(request, deps.auth);
-      reply.header('Cache-Control', 'no-store');
-      return { entries: await deps.parties.auditEntries(principal) };
-    });
+    list(PARTY_ROUTES.audit, async (principal): Promise<AuditListAnswer> => ({
+      entries: await deps.parties.auditEntries(principal),
+    }));
 
-    app.get(PARTY_ROUTES.dispatchers, async (request, reply): Promise<DispatcherListAnswer> => {
-      const principal = await principalOf(request, deps.auth);
-      reply.header('Cache-Control', 'no-store');
-      return { dispatchers: await deps.parties.listDispatchers(principal) };
-    });
+    list(PARTY_ROUTES.dispatchers, async (principal): Promise<DispatcherListAnswer> => ({
+      dispatchers: await deps.parties.listDispatchers(principal),
+    }));
 
     app.post(
       PARTY_ROUTES.dispatchers,
