@@ -2,6 +2,7 @@
 
 import { spawn } from 'node:child_process';
 
+// eslint-disable-next-line no-control-regex -- the escape character is what starts a colour code
 const ANSI = /\u001b\[[0-9;]*m/g;
 
 function lastLine(lines, label) {

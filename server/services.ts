@@ -106,6 +106,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     close: async () => {
       uploads.close();
       live.close();
+      stopRelay();
       await store.close();
     },
   };

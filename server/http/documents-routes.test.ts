@@ -19,6 +19,7 @@ const SEED: [string, string, WireDocument][] = [
 
 let server: TestServer;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several shapes, read field by field
 async function call(actor: Actor, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = {};
   if (actor !== 'anonymous') headers.authorization = `Bearer ${actor}`;

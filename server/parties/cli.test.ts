@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, type GetDocumentAnswer, type SessionAnswer } from '../../protocol';
 import { json, startTempServer, type TempServer } from '../testing/temp-server';
 import { addDocument, patchMessage, signUp } from '../testing/api-calls';
-import { newPartyKeys, startServerProcess, type ServerProcess } from '../testing/server-process';
+import { newPartyKeys, startServerProcess } from '../testing/server-process';
 
 const CLI = path.resolve('server/parties/cli.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');

@@ -5,6 +5,7 @@
 import type { JsonValue } from '../../../protocol';
 
 const ESCAPE = '\uE000';
+// eslint-disable-next-line no-control-regex -- NUL is one of the characters to rewrite
 const UNSAFE = /[\u0000\uE000]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 /** Quick test on JSON text: NUL and lone surrogates appear there only as escapes. */
 const MAYBE_UNSAFE = /\\u0000|\\ud[89a-f]|\uE000/i;
