@@ -7,8 +7,8 @@ import { LoginPage } from '../pages/login/login';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { MyApp } from './app.component';
-import { HOUSES_PAGE, INFO_PAGE, LIST_PAGE, PROFILE_PAGE, RULES_PAGE } from './lazy-pages';
-import { Navigation, type NavEntry } from './navigation';
+import { HOUSES_PAGE, INFO_PAGE, LIST_PAGE, PROFILE_PAGE, RULES_PAGE } from '../pages/lazy-pages';
+import { Navigation, type NavEntry } from '../navigation/navigation';
 
 /** One journal for everything the shell asks of the outside, in the order asked. */
 let journal: string[];

@@ -7,10 +7,10 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth';
 import { IonNavigation, type NavElement } from './ion-navigation';
-import { CODE_AT_HAND, HOUSES_PAGE, HYDRO_PAGE, INFO_PAGE, LIST_PAGE, METEO_PAGE, PROFILE_PAGE, RULES_PAGE, fetchScreens } from './lazy-pages';
+import { CODE_AT_HAND, HOUSES_PAGE, HYDRO_PAGE, INFO_PAGE, LIST_PAGE, METEO_PAGE, PROFILE_PAGE, RULES_PAGE, fetchScreens } from '../pages/lazy-pages';
 import { linkedPage } from './links';
 import { menuLayout, type MenuEntry, type PageEntry } from './menu';
-import { Navigation, type PageRef } from './navigation';
+import { Navigation, type PageRef } from '../navigation/navigation';
 import { prefetchAtIdle } from './prefetch';
 import { rootFor } from './root-rule';
 

@@ -19,13 +19,13 @@ import { LeaveConfirmation } from '../platform/leave-confirmation';
 import { ConnectionProvider } from '../providers/control/connection';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
-import { FormErrorComponent } from './form-error/form-error';
-import { registerStartIcons } from './icons';
+import { FormErrorComponent } from '../pages/shared/form-error';
+import { registerStartIcons } from '../pages/shared/icons';
 import { provideIonic } from './ionic';
 import { IonNavigation } from './ion-navigation';
-import { LAZY_PAGES } from './lazy-pages';
-import { Navigation } from './navigation';
-import { PAGE_NAMES, pageNameTable } from './page-names';
+import { LAZY_PAGES } from '../pages/lazy-pages';
+import { Navigation } from '../navigation/navigation';
+import { PAGE_NAMES, pageNameTable } from '../navigation/page-names';
 
 registerStartIcons();
 

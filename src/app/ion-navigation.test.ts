@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import { IonNavigation, type NavElement } from './ion-navigation';
-import { LazyPage, PAGE_NAMES } from './page-names';
+import { LazyPage, PAGE_NAMES } from '../navigation/page-names';
 
 class First {}
 class Second {}

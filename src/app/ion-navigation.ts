@@ -1,6 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { Navigation, type NavEntry, type NavParams, type PageRef } from './navigation';
-import { LazyPage, PAGE_NAMES } from './page-names';
+import { Navigation, type NavEntry, type NavParams, type PageRef } from '../navigation/navigation';
+import { LazyPage, PAGE_NAMES } from '../navigation/page-names';
 
 /** The view record ion-nav keeps per screen; only its component is read here. */
 interface NavView {

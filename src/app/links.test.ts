@@ -1,6 +1,6 @@
 import { LoginPage } from '../pages/login/login';
 import { SignupPage } from '../pages/signup/signup';
-import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from './lazy-pages';
+import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from '../pages/lazy-pages';
 import { linkedPage } from './links';
 
 describe('linkedPage', () => {

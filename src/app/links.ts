@@ -1,7 +1,7 @@
 import { LoginPage } from '../pages/login/login';
 import { SignupPage } from '../pages/signup/signup';
-import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from './lazy-pages';
-import type { PageRef } from './navigation';
+import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from '../pages/lazy-pages';
+import type { PageRef } from '../navigation/navigation';
 
 /**
  * The six named links (`#/houses` and so on). No flow of the app depends on them. The account

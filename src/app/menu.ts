@@ -1,4 +1,4 @@
-import type { PageRef } from './navigation';
+import type { PageRef } from '../navigation/navigation';
 
 /** An entry of the side menu's page lists: its text and the screen set as root. */
 export interface PageEntry {

@@ -1,4 +1,4 @@
-import type { FigureRow } from './display';
+import type { FigureRow } from '../shared/display';
 
 export const HOUSES_ROWS: readonly FigureRow[] = [
   { label: 'Личный состав', field: 'num_staff' },

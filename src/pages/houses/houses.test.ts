@@ -1,11 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../navigation/navigation';
 import { Message, SituationHouses, type Fields } from '../../models';
 import { SituationProvider } from '../../providers/situation/situation';
 import { MapDetailsPage } from '../map-details/map-details';
-import { registerAppIcons } from '../../app/icons';
+import { registerAppIcons } from '../shared/icons';
 import { HousesPage } from './houses';
 
 registerAppIcons();

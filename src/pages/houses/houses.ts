@@ -1,14 +1,14 @@
 import { Component } from '@angular/core';
-import { SituationPage } from '../situation-page';
-import { displayDate } from './display';
+import { SituationPage } from '../situation/situation-page';
+import { displayDate } from '../shared/display';
 import { HOUSES_ROWS } from './houses-rows';
-import { SITUATION_SCREEN_IMPORTS } from './situation-imports';
+import { SITUATION_SCREEN_IMPORTS } from '../situation/situation-imports';
 
 /** Housing and utilities accidents, live from the published document. */
 @Component({
   selector: 'page-houses',
   templateUrl: './houses.html',
-  styleUrls: ['../situation-page.scss', './houses.scss'],
+  styleUrls: ['../situation/situation-page.scss', './houses.scss'],
   imports: SITUATION_SCREEN_IMPORTS,
 })
 export class HousesPage extends SituationPage {

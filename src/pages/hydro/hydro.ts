@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
-import type { FigureRow } from '../houses/display';
-import { SITUATION_SCREEN_IMPORTS } from '../houses/situation-imports';
-import { SituationPage } from '../situation-page';
+import type { FigureRow } from '../shared/display';
+import { SITUATION_SCREEN_IMPORTS } from '../situation/situation-imports';
+import { SituationPage } from '../situation/situation-page';
 
 export const HYDRO_ROWS: readonly FigureRow[] = [{ label: 'уровень воды:', field: 'level0' }];
 

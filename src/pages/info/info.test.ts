@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { registerAppIcons } from '../../app/icons';
+import { registerAppIcons } from '../shared/icons';
 import { InfoPage } from './info';
 
 registerAppIcons();

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigation, type NavEntry, type NavParams } from '../../app/navigation';
+import { Navigation, type NavEntry, type NavParams } from '../../navigation/navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { PhotoProvider } from '../../providers/control/photo';

@@ -28,11 +28,10 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { camera, pin, pinOutline, trash } from 'ionicons/icons';
-import { BackButton } from '../../app/back-button';
-import { MAP_DETAILS_PAGE } from '../../app/lazy-pages';
-import { Navigation } from '../../app/navigation';
+import { BackButton } from '../shared/back-button';
+import { registerEditorIcons } from '../shared/icons';
+import { MAP_DETAILS_PAGE } from '../lazy-pages';
+import { Navigation } from '../../navigation/navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { PhotoProvider, type PhotoUpload } from '../../providers/control/photo';
@@ -118,7 +117,7 @@ export class ItemDetailsPage implements OnInit {
   private saveOwedOnFailedDelete = false;
 
   constructor() {
-    addIcons({ camera, pin, 'pin-outline': pinOutline, trash });
+    registerEditorIcons();
     this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 

@@ -13,11 +13,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Observable } from 'rxjs';
-import { EDITOR_PAGE } from '../../app/lazy-pages';
-import { Navigation } from '../../app/navigation';
+import { EDITOR_PAGE } from '../lazy-pages';
+import { Navigation } from '../../navigation/navigation';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
-import { displayDate, filled } from '../houses/display';
+import { displayDate, filled } from '../shared/display';
 import { ConnectionNotice } from '../shared/connection-notice';
 
 const CATEGORY_ICONS: Readonly<Record<string, string>> = {

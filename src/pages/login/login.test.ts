@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject, type Observable } from 'rxjs';
-import { Navigation, type NavEntry } from '../../app/navigation';
+import { Navigation, type NavEntry } from '../../navigation/navigation';
 import type { SignedInUser } from '../../backend/api';
 import { AuthProvider } from '../../providers/auth/auth';
-import { LIST_PAGE } from '../../app/lazy-pages';
+import { LIST_PAGE } from '../lazy-pages';
 import { SignupPage } from '../signup/signup';
 import { LoginPage } from './login';
-import { registerAppIcons } from '../../app/icons';
+import { registerAppIcons } from '../shared/icons';
 
 registerAppIcons();
 

@@ -12,13 +12,13 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { FormErrorComponent } from '../../app/form-error/form-error';
-import { LIST_PAGE } from '../../app/lazy-pages';
-import { Navigation } from '../../app/navigation';
+import { FormErrorComponent } from '../shared/form-error';
+import { LIST_PAGE } from '../lazy-pages';
+import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
 import { SignupPage } from '../signup/signup';
-import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from './credentials-form';
-import { marksInvalid, showsMessage } from './field-message';
+import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from '../shared/credentials-form';
+import { marksInvalid, showsMessage } from '../shared/field-message';
 
 @Component({
   selector: 'page-login',

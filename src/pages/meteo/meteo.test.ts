@@ -1,8 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAppIcons } from '../../app/icons';
-import { Navigation } from '../../app/navigation';
+import { registerAppIcons } from '../shared/icons';
+import { Navigation } from '../../navigation/navigation';
 import { SituationMeteo } from '../../models';
 import { SituationProvider } from '../../providers/situation/situation';
 import { MeteoPage } from './meteo';

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
-import type { FigureRow } from '../houses/display';
-import { SITUATION_SCREEN_IMPORTS } from '../houses/situation-imports';
-import { SituationPage } from '../situation-page';
+import type { FigureRow } from '../shared/display';
+import { SITUATION_SCREEN_IMPORTS } from '../situation/situation-imports';
+import { SituationPage } from '../situation/situation-page';
 
 export const METEO_ROWS: readonly FigureRow[] = [
   { label: 'температура:', field: 't' },
@@ -16,7 +16,7 @@ export const METEO_ROWS: readonly FigureRow[] = [
 @Component({
   selector: 'page-meteo',
   templateUrl: './meteo.html',
-  styleUrl: '../situation-page.scss',
+  styleUrl: '../situation/situation-page.scss',
   imports: SITUATION_SCREEN_IMPORTS,
 })
 export class MeteoPage extends SituationPage {

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAppIcons } from '../../app/icons';
+import { registerAppIcons } from '../shared/icons';
 import { Profile } from '../../models';
 import { ProfileProvider } from '../../providers/auth/profile';
 import { PHONE_RULES } from './phone-rules';

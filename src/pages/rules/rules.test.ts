@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import type { InfoLinks } from '../../../protocol/settings';
-import { registerAppIcons } from '../../app/icons';
+import { registerAppIcons } from '../shared/icons';
 import { APP_SETTINGS } from '../../providers/settings';
 import { RulesPage } from './rules';
 

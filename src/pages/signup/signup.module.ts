@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { FormErrorComponent } from '../../app/form-error/form-error';
+import { FormErrorComponent } from '../shared/form-error';
 import { SignupPage } from './signup';
 
 @NgModule({

@@ -10,13 +10,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
-import { FormErrorComponent } from '../../app/form-error/form-error';
-import { LIST_PAGE } from '../../app/lazy-pages';
-import { Navigation } from '../../app/navigation';
+import { BackButton } from '../shared/back-button';
+import { FormErrorComponent } from '../shared/form-error';
+import { LIST_PAGE } from '../lazy-pages';
+import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from '../login/credentials-form';
-import { marksInvalid, showsMessage } from '../login/field-message';
+import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from '../shared/credentials-form';
+import { marksInvalid, showsMessage } from '../shared/field-message';
 
 @Component({
   selector: 'page-signup',

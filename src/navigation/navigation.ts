@@ -1,4 +1,4 @@
-// The navigation model every screen uses: one stack of screens, owned by the shell.
+// The navigation model every screen uses: one stack of screens; the shell provides it.
 
 import type { Type } from '@angular/core';
 import type { LazyPage } from './page-names';

@@ -57,6 +57,10 @@ export function registerScreenIcons(): void {
   addIcons(SCREEN_ICONS);
 }
 
+export function registerEditorIcons(): void {
+  addIcons(EDITOR_ICONS);
+}
+
 /** All of them at once, for tests of single screens. */
 export function registerAppIcons(): void {
   addIcons(APP_ICONS);

@@ -12,7 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConnectionNotice } from '../shared/connection-notice';
-import { SituationFigures } from '../situation-figures';
+import { SituationFigures } from './situation-figures';
 
 /** The components every situation screen draws with. */
 export const SITUATION_SCREEN_IMPORTS = [

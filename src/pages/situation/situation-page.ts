@@ -1,10 +1,10 @@
 import { Directive, inject, type OnInit } from '@angular/core';
 import { tap, type Observable } from 'rxjs';
-import { Navigation } from '../app/navigation';
-import type { Fields } from '../models';
-import { SituationProvider } from '../providers/situation/situation';
-import { entriesOf, filled, locationOf, type FigureRow } from './houses/display';
-import { MapDetailsPage } from './map-details/map-details';
+import { Navigation } from '../../navigation/navigation';
+import type { Fields } from '../../models';
+import { SituationProvider } from '../../providers/situation/situation';
+import { entriesOf, filled, locationOf, type FigureRow } from '../shared/display';
+import { MapDetailsPage } from '../map-details/map-details';
 
 /** What every published situation document carries. */
 interface SituationRecord {

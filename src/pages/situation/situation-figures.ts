@@ -2,8 +2,8 @@ import { Component, input } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import type { Fields } from '../models';
-import { figure, visibleRows, type FigureRow } from './houses/display';
+import type { Fields } from '../../models';
+import { figure, visibleRows, type FigureRow } from '../shared/display';
 
 /** An entry's figures as label and value, one row each, on every situation screen. */
 @Component({

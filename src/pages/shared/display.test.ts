@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Message } from '../../models';
 import { METEO_ROWS } from '../meteo/meteo';
 import { displayDate, entriesOf, figure, filled, locationOf, visibleRows } from './display';
-import { HOUSES_ROWS } from './houses-rows';
+import { HOUSES_ROWS } from '../houses/houses-rows';
 
 describe('filled', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { LazyPage } from './page-names';
+import { LazyPage } from '../navigation/page-names';
 
 type Screens = typeof import('./screens');
 
@@ -34,7 +34,7 @@ export function fetchScreens(): Promise<unknown> {
 
 /** The message editor brings select, textarea, toast, camera and position: none of it is needed to sign in. */
 export const EDITOR_PAGE = new LazyPage('ItemDetailsPage', () =>
-  import('../pages/item-details/item-details').then((module) => module.ItemDetailsPage),
+  import('./item-details/item-details').then((module) => module.ItemDetailsPage),
 );
 
 /** Screens that load on demand, named in the shell's page table like the eager ones. */
@@ -47,7 +47,7 @@ export const LAZY_PAGES: readonly LazyPage[] = [...SCREEN_PAGES, EDITOR_PAGE];
 export const CODE_AT_HAND: readonly (() => Promise<unknown>)[] = [
   fetchScreens,
   () => EDITOR_PAGE.fetch(),
-  () => import('../pages/map-details/map-view'),
+  () => import('./map-details/map-view'),
   // Capacitor loads the position plugin's browser side on its first call.
   () => import('@capacitor/geolocation/dist/esm/web.js'),
   // The photo upload client, which the editor loads when it opens.
