@@ -4,10 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../shared/back-button';
@@ -15,25 +11,22 @@ import { FormErrorComponent } from '../shared/form-error';
 import { LIST_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { EMAIL_ERRORS, PASSWORD_ERRORS, credentialsForm, failureText } from '../shared/credentials-form';
-import { marksInvalid, showsMessage } from '../shared/field-message';
+import { credentialsForm, failureText } from '../shared/credentials-form';
+import { CredentialsFields } from '../shared/credentials-fields';
 
 @Component({
   selector: 'page-signup',
   templateUrl: 'signup.html',
-  styleUrl: 'signup.scss',
+  styleUrl: '../shared/account-page.scss',
   imports: [
     ReactiveFormsModule,
     FormErrorComponent,
+    CredentialsFields,
     BackButton,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
-    IonInput,
-    IonItem,
-    IonList,
-    IonText,
     IonTitle,
     IonToolbar,
   ],
@@ -59,21 +52,5 @@ export class SignupPage implements OnInit {
         this.changes.markForCheck();
       },
     });
-  }
-
-  protected get emailMessage(): boolean {
-    return showsMessage(this.form.controls.email, EMAIL_ERRORS, ['touched']);
-  }
-
-  protected get emailInvalid(): boolean {
-    return marksInvalid(this.form.controls.email, ['touched']);
-  }
-
-  protected get passwordMessage(): boolean {
-    return showsMessage(this.form.controls.password, PASSWORD_ERRORS, ['touched']);
-  }
-
-  protected get passwordInvalid(): boolean {
-    return marksInvalid(this.form.controls.password, ['touched']);
   }
 }
