@@ -64,7 +64,8 @@ describe('production build', () => {
 
   it('starts with the two account screens only, without zone.js and without Angular\'s router', () => {
     const sources = startupSources();
-    const screens = new Set(sources.flatMap((source) => /^src\/pages\/([a-z-]+)\//.exec(source)?.[1] ?? []));
+    // src/pages/shared/ holds the pieces the account screens draw with, not a screen of its own.
+    const screens = new Set(sources.flatMap((source) => /^src\/pages\/([a-z-]+)\//.exec(source)?.[1] ?? []).filter((folder) => folder !== 'shared'));
     expect([...screens].sort()).toEqual(['login', 'signup']);
     expect(sources.filter((source) => /node_modules\/(zone\.js|@angular\/router)\//.test(source))).toEqual([]);
     // Ionic's modal and popover controllers come with `provideIonicAngular()`; no screen uses them.

@@ -8,7 +8,8 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { MyApp } from './app.component';
 import { HOUSES_PAGE, INFO_PAGE, LIST_PAGE, PROFILE_PAGE, RULES_PAGE } from '../pages/lazy-pages';
-import { Navigation, type NavEntry } from '../navigation/navigation';
+import { Navigation } from '../navigation/navigation';
+import { RecordingNavigation } from '../testing/recording-navigation';
 
 /** One journal for everything the shell asks of the outside, in the order asked. */
 let journal: string[];
@@ -27,17 +28,6 @@ class FakeAccounts extends Accounts {
     // Like a client that drops the session locally at once: the state comes during the call.
     this.states.next(null);
     return of(undefined);
-  }
-}
-
-class FakeNavigation extends Navigation {
-  async push(): Promise<void> {}
-  async pop(): Promise<void> {}
-  async setRoot(page: unknown): Promise<void> {
-    journal.push(`setRoot ${KINDS.get(page) ?? 'another page'}`);
-  }
-  getActive(): NavEntry | undefined {
-    return undefined;
   }
 }
 
@@ -61,7 +51,13 @@ function createShell() {
     declarations: [MyApp],
     providers: [
       { provide: Accounts, useValue: accounts },
-      { provide: Navigation, useClass: FakeNavigation },
+      {
+        provide: Navigation,
+        useFactory: () =>
+          new RecordingNavigation(([method, page]) => {
+            if (method === 'setRoot') journal.push(`setRoot ${KINDS.get(page) ?? 'another page'}`);
+          }),
+      },
       { provide: Platform, useValue: { ready: () => ready.then(() => 'dom') } },
       { provide: MenuController, useValue: { close: async () => journal.push('menu.close') } },
       { provide: StatusBarService, useValue: { styleDefault: async () => journal.push('statusBar.styleDefault') } },

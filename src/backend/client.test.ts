@@ -10,7 +10,7 @@ import type { RunningServer } from '../../server/main';
 import type { QuerySnapshot, SignedInUser } from './api';
 import { BackendClient } from './client';
 import type { ClientOptions, WebSocketFactory } from './options';
-import { loopbackClient, loopbackSettings, startLoopbackServer } from './testing/loopback.mjs';
+import { loopbackClient, loopbackSettings, startLoopbackServer } from '../testing/loopback.mjs';
 
 let dataDir: string;
 let server: RunningServer;

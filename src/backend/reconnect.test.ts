@@ -11,7 +11,7 @@ import type { RunningServer } from '../../server/main';
 import type { QuerySnapshot, SignedInUser } from './api';
 import type { BackendClient } from './client';
 import { MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';
-import { loopbackClient, startLoopbackServer } from './testing/loopback.mjs';
+import { loopbackClient, startLoopbackServer } from '../testing/loopback.mjs';
 
 let dataDir: string;
 let server: RunningServer;

@@ -9,7 +9,7 @@ import { startTempServer, json, type TempServer } from '../../server/testing/tem
 import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import { BackendClient } from './client';
 import { MemoryTokenKeeper, type WebSocketFactory } from './options';
-import { loopbackSettings } from './testing/loopback.mjs';
+import { loopbackSettings } from '../testing/loopback.mjs';
 
 describe('sign-out while the server cannot be reached', () => {
   let server: TempServer;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../../server/testing/temp-server';
 import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import { MemoryTokenKeeper } from './options';
-import { loopbackClient } from './testing/loopback.mjs';
+import { loopbackClient } from '../testing/loopback.mjs';
 
 const SIZE = 600 * 1024;
 const LINE_BYTES_PER_SECOND = 400 * 1024;

@@ -3,6 +3,7 @@ export * from './file-operation';
 export * from './message';
 export * from './photo';
 export * from './profile';
+export * from './situation-record';
 export * from './situation-meteo';
 export * from './situation-hydro';
 export * from './situation-houses';

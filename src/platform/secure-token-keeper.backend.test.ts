@@ -8,7 +8,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/main';
 import type { BackendClient } from '../backend';
-import { loopbackClient, startLoopbackServer } from '../backend/testing/loopback.mjs';
+import { loopbackClient, startLoopbackServer } from '../testing/loopback.mjs';
 import { INSTALL_MARK, SecureTokenKeeper, type SecureStoragePlugin } from './secure-token-keeper';
 
 /** The phone's secure store: survives restarts and, on iOS, the app's removal. */

@@ -2,7 +2,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigation, type NavEntry, type NavParams } from '../../navigation/navigation';
+import { Navigation, type NavEntry } from '../../navigation/navigation';
+import { RecordingNavigation } from '../../testing/recording-navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { PhotoProvider } from '../../providers/control/photo';
@@ -25,25 +26,6 @@ class Deferred<T> {
 class MapScreen {}
 const EDITOR: NavEntry = { component: ItemDetailsPage, name: 'ItemDetailsPage' };
 const MAP: NavEntry = { component: MapScreen, name: 'MapDetailsPage' };
-
-class FakeNavigation extends Navigation {
-  active: NavEntry | undefined = EDITOR;
-  readonly calls: string[] = [];
-  readonly pushed: NavParams[] = [];
-  async push(_page: unknown, params?: NavParams): Promise<void> {
-    this.calls.push('push');
-    this.pushed.push(params ?? {});
-  }
-  async pop(): Promise<void> {
-    this.calls.push('pop');
-  }
-  async setRoot(): Promise<void> {
-    this.calls.push('setRoot');
-  }
-  getActive(): NavEntry | undefined {
-    return this.active;
-  }
-}
 
 class FakeMessages {
   readonly writes: Array<{ kind: string; json: string }> = [];
@@ -118,7 +100,7 @@ class FakeToasts {
   }
 }
 
-let navigation: FakeNavigation;
+let navigation: RecordingNavigation;
 let messages: FakeMessages;
 let photos: FakePhotos;
 let camera: FakeCamera;
@@ -128,7 +110,8 @@ let toasts: FakeToasts;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  navigation = new FakeNavigation();
+  navigation = new RecordingNavigation();
+  navigation.active = EDITOR;
   messages = new FakeMessages();
   photos = new FakePhotos();
   camera = new FakeCamera();
@@ -358,7 +341,7 @@ describe('ItemDetailsPage delete control', () => {
     await page.addPhoto();
     page.deleteMessage();
     expect(page.deleted).toBe(true);
-    expect(navigation.calls).toEqual(['pop']);
+    expect(navigation.methods).toEqual(['pop']);
     page.ionViewWillLeave();
     expect(messages.writes).toEqual([]);
     expect(photos.saved).toEqual([]);
@@ -368,11 +351,11 @@ describe('ItemDetailsPage delete control', () => {
     const { page } = open(stored());
     page.selectedItem.title = 'Изменено';
     page.deleteMessage();
-    expect(navigation.calls).toEqual([]);
+    expect(navigation.methods).toEqual([]);
     messages.deleteAnswer.next();
     messages.deleteAnswer.complete();
     expect(page.deleted).toBe(true);
-    expect(navigation.calls).toEqual(['pop']);
+    expect(navigation.methods).toEqual(['pop']);
     page.ionViewWillLeave();
     expect(messages.writes.map((write) => write.kind)).toEqual(['delete']);
     expect(photos.saved).toEqual([]);
@@ -386,7 +369,7 @@ describe('ItemDetailsPage delete control', () => {
     messages.deleteAnswer.error(failure);
     expect(page.deleted).toBe(false);
     expect(logged()).toContain(failure);
-    expect(navigation.calls).toEqual(['pop']);
+    expect(navigation.methods).toEqual(['pop']);
     page.ionViewWillLeave();
     expect(messages.writes.map((write) => write.kind)).toEqual(['delete', 'update']);
   });
@@ -402,7 +385,7 @@ describe('ItemDetailsPage delete control', () => {
     expect(messages.writes.map((write) => write.kind)).toEqual(['delete']);
     navigation.active = { component: MapScreen, name: 'ListPage' };
     reply(messages.deleteAnswer);
-    expect(navigation.calls).toEqual([]);
+    expect(navigation.methods).toEqual([]);
     expect(page.deleted).toBe(deleted);
     expect(messages.writes.map((write) => write.kind)).toEqual(writes);
   });
@@ -413,7 +396,7 @@ describe('ItemDetailsPage delete control', () => {
     navigation.active = MAP;
     page.ionViewWillLeave();
     messages.deleteAnswer.next();
-    expect(navigation.calls).toEqual([]);
+    expect(navigation.methods).toEqual([]);
     navigation.active = EDITOR;
     page.ionViewWillLeave();
     expect(messages.writes.map((write) => write.kind)).toEqual(['delete']);

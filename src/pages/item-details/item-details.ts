@@ -29,6 +29,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BackButton } from '../shared/back-button';
+import { filled } from '../shared/display';
 import { registerEditorIcons } from '../shared/icons';
 import { MAP_DETAILS_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
@@ -44,11 +45,6 @@ import { newPhotoFileName } from './photo-file-name';
 export const CATEGORIES = ['Помощь человеку', 'Транспорт', 'Пожар', 'Другое'] as const;
 
 export type PositionLine = 'waiting' | 'known' | 'none';
-
-/** Filled: present and not null, zero, false or empty text. */
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '' && !Number.isNaN(value);
-}
 
 /** Edits one message; it is saved when the editor is closed, never by a button. */
 @Component({

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject, type Observable } from 'rxjs';
-import { Navigation, type NavEntry } from '../../navigation/navigation';
+import { Navigation } from '../../navigation/navigation';
+import { RecordingNavigation } from '../../testing/recording-navigation';
 import type { SignedInUser } from '../../backend/api';
 import { AuthProvider } from '../../providers/auth/auth';
 import { LIST_PAGE } from '../lazy-pages';
@@ -9,20 +10,6 @@ import { LoginPage } from './login';
 import { registerAppIcons } from '../shared/icons';
 
 registerAppIcons();
-
-class FakeNavigation extends Navigation {
-  readonly calls: [string, unknown][] = [];
-  async push(page: unknown): Promise<void> {
-    this.calls.push(['push', page]);
-  }
-  async pop(): Promise<void> {}
-  async setRoot(page: unknown): Promise<void> {
-    this.calls.push(['setRoot', page]);
-  }
-  getActive(): NavEntry | undefined {
-    return undefined;
-  }
-}
 
 function setUp() {
   const answers: Subject<SignedInUser>[] = [];
@@ -34,7 +21,7 @@ function setUp() {
       return answers.at(-1)!;
     },
   };
-  const nav = new FakeNavigation();
+  const nav = new RecordingNavigation();
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthProvider, useValue: auth },
@@ -98,7 +85,7 @@ describe('LoginPage', () => {
 
 describe('LoginPage screen', () => {
   function render() {
-    const nav = new FakeNavigation();
+    const nav = new RecordingNavigation();
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthProvider, useValue: { signInWithEmail: () => new Subject<SignedInUser>() } },

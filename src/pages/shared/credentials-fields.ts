@@ -1,5 +1,5 @@
-import { Component, input } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
+import { Component, inject, input } from '@angular/core';
+import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -13,6 +13,8 @@ import { marksInvalid, showsMessage, type FieldState } from './field-message';
   templateUrl: './credentials-fields.html',
   styleUrl: './credentials-fields.scss',
   imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonText],
+  // The fields join the screen's own form, so its submit and validity cover them.
+  viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
 })
 export class CredentialsFields {
   readonly form = input.required<CredentialsForm>();

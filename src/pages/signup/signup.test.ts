@@ -1,22 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject, type Observable } from 'rxjs';
-import { Navigation, type NavEntry } from '../../navigation/navigation';
+import { Navigation } from '../../navigation/navigation';
+import { RecordingNavigation } from '../../testing/recording-navigation';
 import type { SignedInUser } from '../../backend/api';
 import { AuthProvider } from '../../providers/auth/auth';
 import { LIST_PAGE } from '../lazy-pages';
 import { SignupPage } from './signup';
-
-class FakeNavigation extends Navigation {
-  readonly roots: unknown[] = [];
-  async push(): Promise<void> {}
-  async pop(): Promise<void> {}
-  async setRoot(page: unknown): Promise<void> {
-    this.roots.push(page);
-  }
-  getActive(): NavEntry | undefined {
-    return undefined;
-  }
-}
 
 function setUp() {
   const answer = new Subject<SignedInUser>();
@@ -27,7 +16,7 @@ function setUp() {
       return answer;
     },
   };
-  const nav = new FakeNavigation();
+  const nav = new RecordingNavigation();
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthProvider, useValue: auth },
@@ -73,7 +62,7 @@ describe('SignupPage screen', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthProvider, useValue: { signUp: () => new Subject<SignedInUser>() } },
-        { provide: Navigation, useValue: new FakeNavigation() },
+        { provide: Navigation, useValue: new RecordingNavigation() },
       ],
     });
     const fixture = TestBed.createComponent(SignupPage);

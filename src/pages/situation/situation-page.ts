@@ -1,16 +1,10 @@
 import { Directive, inject, type OnInit } from '@angular/core';
 import { tap, type Observable } from 'rxjs';
 import { Navigation } from '../../navigation/navigation';
-import type { Fields } from '../../models';
+import type { Fields, SituationRecord } from '../../models';
 import { SituationProvider } from '../../providers/situation/situation';
 import { entriesOf, filled, locationOf, type FigureRow } from '../shared/display';
 import { MapDetailsPage } from '../map-details/map-details';
-
-/** What every published situation document carries. */
-interface SituationRecord {
-  date?: string;
-  values: unknown;
-}
 
 /** The common part of the houses, hydro and meteo screens: one live document drawn as a list of entries. */
 @Directive()

@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { SignedInUser } from '../../backend';
 import { Profile } from '../../models';
-import { useBackendFixture } from '../testing/backend-fixture.mjs';
+import { useBackendFixture } from '../../testing/backend-fixture.mjs';
 import { AuthProvider } from './auth';
 import { ProfileProvider } from './profile';
 

@@ -7,7 +7,7 @@ import { PartyClient } from '../../../server/parties/party-client';
 import type { SignedInUser } from '../../backend';
 import { Message } from '../../models';
 import { AuthProvider } from '../auth/auth';
-import { useBackendFixture } from '../testing/backend-fixture.mjs';
+import { useBackendFixture } from '../../testing/backend-fixture.mjs';
 import { MessageProvider } from './message';
 
 const backend = useBackendFixture('message-provider-');

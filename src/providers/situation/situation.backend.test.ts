@@ -7,7 +7,7 @@ import { PartyClient } from '../../../server/parties/party-client';
 import { openSqliteStore } from '../../../server/store/sqlite/sqlite-store';
 import { SituationHouses, SituationHydro, SituationMeteo } from '../../models';
 import { AuthProvider } from '../auth/auth';
-import { useBackendFixture } from '../testing/backend-fixture.mjs';
+import { useBackendFixture } from '../../testing/backend-fixture.mjs';
 import { SituationProvider } from './situation';
 
 const backend = useBackendFixture('situation-provider-', async (dataDir) => {

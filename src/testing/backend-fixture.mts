@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { RunningServer } from '../../../server/main';
-import { Accounts, Documents, type BackendClient } from '../../backend';
-import { loopbackClient, startLoopbackServer } from '../../backend/testing/loopback.mjs';
+import type { RunningServer } from '../../server/main';
+import { Accounts, Documents, type BackendClient } from '../backend';
+import { loopbackClient, startLoopbackServer } from './loopback.mjs';
 
 export interface BackendFixture {
   /** The running server; there from the first test on. */

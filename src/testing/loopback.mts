@@ -4,10 +4,10 @@
 
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { BackendSettings } from '../../../protocol';
-import { startServer, type RunningServer } from '../../../server/main';
-import { BackendClient } from '../client';
-import type { ClientOptions, WebSocketFactory } from '../options';
+import type { BackendSettings } from '../../protocol';
+import { startServer, type RunningServer } from '../../server/main';
+import { BackendClient } from '../backend/client';
+import type { ClientOptions, WebSocketFactory } from '../backend/options';
 
 /** A server keeping its data in `dataDir`; port 0 takes a free one, a known one restarts in place. */
 export function startLoopbackServer(dataDir: string, port = 0): Promise<RunningServer> {
