@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { StoredDocument } from '../../protocol';
 import { startTempServer } from '../../server/testing/temp-server';
@@ -100,13 +100,9 @@ function newClient(url: string): BackendClient {
   );
 }
 
-async function until(what: string, test: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** Waits until `test` holds; `what` names it in the failure. */
+const until = (what: string, test: () => boolean) =>
+  vi.waitFor(() => expect(test(), `waiting for ${what}`).toBe(true), { timeout: WAIT_MS, interval: 10 });
 
 /** Keeps every delivery of a feed, and notes any whose text repeats the one before it. */
 function record<T>(feed: Observable<T>, text: (value: T) => string) {

@@ -3,7 +3,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { firstValueFrom, toArray } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTempServer, type TempServer } from '../../server/testing/temp-server';
 import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import { MemoryTokenKeeper } from './options';
@@ -18,14 +18,6 @@ function picture(size: number): Uint8Array {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], size - 2);
   return new Uint8Array(bytes);
-}
-
-async function waitUntil(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('a photo upload on a line that is cut', () => {
@@ -50,7 +42,7 @@ describe('a photo upload on a line that is cut', () => {
       const before = proxy.bytesUp;
       const progress = firstValueFrom(client.files.upload(`messages/${name}`, jpeg).pipe(toArray()));
       for (const share of [0.3, 0.65]) {
-        await waitUntil(() => proxy.bytesUp - before > SIZE * share);
+        await vi.waitFor(() => expect(proxy.bytesUp - before).toBeGreaterThan(SIZE * share), { timeout: 20_000, interval: 10 });
         proxy.cut();
         await new Promise((resolve) => setTimeout(resolve, 300));
         proxy.restore();

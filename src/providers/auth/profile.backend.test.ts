@@ -2,7 +2,7 @@
 
 import '@angular/compiler';
 import { firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SignedInUser } from '../../backend';
 import { Profile } from '../../models';
 import { useBackendFixture } from '../../testing/backend-fixture.mjs';
@@ -21,7 +21,7 @@ function app() {
   /** Signs in a new account (or an existing one) and waits until AuthProvider has seen it. */
   const enter = async (email = `profile${++accounts}-${Date.now()}@example.org`, existing = false): Promise<SignedInUser> => {
     const user = await firstValueFrom(existing ? client.accounts.signIn(email, 'secret-password') : client.accounts.signUp(email, 'secret-password'));
-    while (profiles.auth.getUid() !== user.uid) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(profiles.auth.getUid()).toBe(user.uid));
     return user;
   };
   return { client, profiles, enter };

@@ -2,7 +2,7 @@
 
 import '@angular/compiler';
 import { filter, firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PartyClient } from '../../../server/parties/party-client';
 import type { SignedInUser } from '../../backend';
 import { Message } from '../../models';
@@ -24,7 +24,7 @@ function app() {
     const user = await firstValueFrom(client.accounts.signUp(`reader${++accounts}-${Date.now()}@example.org`, 'secret-password'));
     // The provider reads the uid from AuthProvider, which must have seen the new state.
     await firstValueFrom(auth.authState$.pipe(filter((state) => state?.uid === user.uid)));
-    while (auth.getUid() !== user.uid) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(auth.getUid()).toBe(user.uid));
     return user;
   };
   return { client, messages: injector.get(MessageProvider), signUp };
