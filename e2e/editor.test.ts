@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARTY_ROUTES, type StoredDocument } from '../protocol';
+import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
 import { byTitle, closeEditor, editorOf, eventually, fillMessage, openNewMessage, openStored, partyMessages, takePhoto } from './editor-steps';
@@ -116,18 +116,44 @@ async function phoneOnList(
   return { context, page };
 }
 
-/** Lets any write that an action might have started reach the server before checking for none. */
-const quiet = (page: Page) => page.waitForTimeout(1500);
+/** The document writes the page sends from now on, as "METHOD path". */
+function recordWrites(page: Page): string[] {
+  const writes: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (request.method() !== 'GET' && pathname.startsWith(DOCUMENTS_PATH)) writes.push(`${request.method()} ${pathname}`);
+  });
+  return writes;
+}
+
+const DOCUMENTS_PATH = DOCUMENT_ROUTES.collection.slice(0, DOCUMENT_ROUTES.collection.indexOf(':collection'));
+
+/**
+ * Files a message of its own and waits until the server has it. Writes leave one at a time in the
+ * order made, so from then on every write asked for before it has reached the server too.
+ */
+async function fileMarker(page: Page): Promise<string> {
+  const title = `Метка ${Date.now()}`;
+  const editor = await openNewMessage(page);
+  await editor.locator('ion-input[label="Тема"] input').fill(title);
+  await closeEditor(page);
+  await eventually(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1));
+  return title;
+}
+
+const withoutTitle = (documents: StoredDocument[], title: string) => documents.filter((document) => document.doc.data['title'] !== title);
 
 describe('message editor', { timeout: 120_000 }, () => {
   it('stores nothing for a new message closed at once', async () => {
     const { context, page } = await phoneOnList(server, { position: false });
     const before = (await storedMessages()).length;
+    const writes = recordWrites(page);
     const editor = await openNewMessage(page);
     await editor.getByText(WAITING).waitFor();
     await closeEditor(page);
-    await quiet(page);
-    expect(await storedMessages()).toHaveLength(before);
+    const marker = await fileMarker(page);
+    expect(writes).toHaveLength(1);
+    expect(withoutTitle(await storedMessages(), marker)).toHaveLength(before);
     await context.close();
   });
 
@@ -203,15 +229,16 @@ describe('message editor', { timeout: 120_000 }, () => {
       return found;
     });
 
+    const writes = recordWrites(page);
     const reopened = await openStored(page, title);
     await reopened.locator('ion-input[label="Тема"] input').fill(`${title} изменено`);
     await reopened.getByText(MAP_LINK).click();
     await shown(page, 'page-map-details').waitFor();
-    await quiet(page);
+    expect(writes).toEqual([]);
     expect((await storedMessages()).find((document) => document.id === first.id)?.version).toBe(first.version);
     await shown(page, 'page-map-details').locator('ion-back-button').click();
     await editorOf(page).waitFor();
-    await quiet(page);
+    expect(writes).toEqual([]);
     expect((await storedMessages()).find((document) => document.id === first.id)?.version).toBe(first.version);
 
     await closeEditor(page);
@@ -220,6 +247,8 @@ describe('message editor', { timeout: 120_000 }, () => {
       expect(found?.doc.data['title']).toBe(`${title} изменено`);
       expect(found?.version).toBeGreaterThan(first.version);
     });
+    // Writes leave in order: one made while the map covered the editor would have gone before this one.
+    expect(writes).toHaveLength(1);
     await context.close();
   });
 
@@ -240,9 +269,11 @@ describe('message editor', { timeout: 120_000 }, () => {
     await row.getByText('Сообщение доставлено').waitFor();
     const [delivered] = byTitle(await storedMessages(), title);
 
+    const writes = recordWrites(page);
     await openStored(page, title);
     await closeEditor(page);
-    await quiet(page);
+    await fileMarker(page);
+    expect(writes).toHaveLength(1);
     const [after] = byTitle(await storedMessages(), title);
     expect(after.version).toBe(delivered.version);
     expect(after.doc.data['status']).toBe(true);
@@ -326,9 +357,12 @@ describe('message editor', { timeout: 120_000 }, () => {
       await takePhoto(page, editor);
 
       await flaky.close();
+      // The report must meet the closed server at least once before it comes back.
+      const refused = page.waitForEvent('requestfailed', (request) => request.url().startsWith(flaky.url));
       await closeEditor(page);
-      await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).waitFor();
-      await page.waitForTimeout(1000);
+      const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
+      await row.waitFor();
+      await refused;
       flaky = await start(dataDir, port);
 
       const [stored] = await eventually(async () => {
@@ -338,7 +372,8 @@ describe('message editor', { timeout: 120_000 }, () => {
       }, 45_000);
       const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
       await eventually(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), 45_000);
-      await quiet(page);
+      // The list shows the report as waiting until the server has answered its last write.
+      await row.locator('.status.processing').waitFor({ timeout: 45_000 });
       expect(byTitle(await storedMessages(flaky), title)).toHaveLength(1);
       expect(await storedMessages(flaky)).toHaveLength(1);
       await context.close();
