@@ -6,7 +6,7 @@ import { firstValueFrom, toArray } from 'rxjs';
 import { startTempServer, type TempServer } from '../server/testing/temp-server';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
 import { MemoryTokenKeeper } from '../src/backend/options';
-import { loopbackClient } from '../src/backend/testing/loopback.mjs';
+import { loopbackClient } from '../src/testing/loopback.mjs';
 import type { BenchResult } from './lib/report';
 
 const SIZE = 2 * 1024 * 1024;

@@ -126,7 +126,9 @@ export class S3PhotoStore implements PhotoStore {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new DeadlineExceeded()), this.timeoutMs);
     try {
-      const response = await fetch(url, { method, headers, body: request.body, signal: abort.signal, redirect: 'manual' });
+      // A Buffer is a Uint8Array; the cast satisfies the DOM typing of fetch that the browser tests compile with.
+      const body = request.body as Uint8Array<ArrayBuffer> | undefined;
+      const response = await fetch(url, { method, headers, body, signal: abort.signal, redirect: 'manual' });
       if (response.status >= 200 && response.status < 300) return response;
       // HEAD answers carry no text, so only GET and DELETE can tell a missing bucket from a missing key.
       const text = method === 'HEAD' ? '' : await response.text();
