@@ -45,6 +45,8 @@ export default tseslint.config(
   {
     ignores: ['dist/', 'node_modules/', '.angular/', 'coverage/', 'data/', 'android/', 'ios/'],
   },
+  // A disable comment that no longer silences anything fails, so none outlives its reason.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -20,7 +20,9 @@ const SEED: [string, string, WireDocument][] = [
 let server: TestServer;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several shapes, read field by field
-async function call(actor: Actor, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+type Answer = any;
+
+async function call(actor: Actor, method: string, path: string, body?: unknown): Promise<{ status: number; body: Answer }> {
   const headers: Record<string, string> = {};
   if (actor !== 'anonymous') headers.authorization = `Bearer ${actor}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
