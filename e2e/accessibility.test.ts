@@ -11,6 +11,7 @@ import {
   field,
   launchBrowser,
   newPhone,
+  phoneContext,
   openApp,
   openMenu,
   settledRoot,
@@ -163,7 +164,7 @@ async function back(page: Page, from: string): Promise<void> {
 
 describe('accessibility of every screen', { timeout: 120_000 }, () => {
   it('is used with the keyboard: Tab in reading order, a visible ring, Enter to act', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     const order = await tabTo(page, 'Регистрация');
@@ -183,13 +184,12 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     await tabTo(page, 'Телефоны экстренных служб');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => document.querySelector('ion-nav > .ion-page')?.tagName.toLowerCase() === 'page-info');
-    await context.close();
   });
 
   it('signed out: sign-in, sign-up, their messages and errors, the menu', async () => {
     const taken = uniqueEmail('taken');
     await signUpAccount(taken);
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     const login = shown(page, 'page-login');
@@ -227,7 +227,6 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     await signup.locator('ion-button[type="submit"]').click();
     await signup.locator('app-form-error').getByText(/\S/).waitFor();
     await expectNoViolations(page, 'sign-up with the server error');
-    await context.close();
   });
 
   describe('signed in', () => {
@@ -235,7 +234,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     let page: Page;
 
     beforeAll(async () => {
-      ({ context, page } = await newPhone(browser, { permissions: ['geolocation'], geolocation: POSITION }));
+      ({ context, page } = await phoneContext(browser, { permissions: ['geolocation'], geolocation: POSITION }));
       await context.route(
         (url) => !url.href.startsWith(inject('baseUrl')),
         (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),

@@ -5,12 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../protocol';
 import { startServer, type RunningServer } from '../server/main';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
-import { byTitle, closeEditor, editorOf, eventually, openNewMessage, partyMessages } from './editor-steps';
-import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import { byTitle, closeEditor, editorOf, openNewMessage, partyMessages, PATIENCE } from './editor-steps';
+import { launchBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 const NOTICE = 'Нет связи с сервером';
 const WAITING = 'Сообщение ожидает отправки';
@@ -47,19 +47,7 @@ function storedMessages(): Promise<StoredDocument[]> {
 }
 
 async function phoneOnList(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: proxy.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: TIMEZONE,
-  });
-  const page = await context.newPage();
-  if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
-  await openApp(page);
-  await signUpThroughScreens(page, uniqueEmail('network'), 'secret1');
-  await settledRoot(page);
+  const { context, page } = await signedInPhone(browser, { baseURL: proxy.url, label: 'network' });
   await showList(page);
   return { context, page };
 }
@@ -67,7 +55,7 @@ async function phoneOnList(): Promise<{ context: BrowserContext; page: Page }> {
 async function showList(page: Page): Promise<Locator> {
   const menu = await openMenu(page);
   await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
-  await eventually(async () => expect(await settledRoot(page)).toBe('page-list'));
+  await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-list'), PATIENCE);
   return shown(page, 'page-list');
 }
 
@@ -109,14 +97,8 @@ async function takeLargePhoto(page: Page, editor: Locator): Promise<void> {
   await editor.locator('ion-card.photo img').waitFor();
 }
 
-/** Waits, in a bounded loop, until `check` holds. */
-async function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Waits until `check` holds, looking again every few milliseconds. */
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 60_000, interval: 20 });
 
 function row(list: Locator, title: string): Locator {
   return list.locator('ion-item.message', { hasText: title });
@@ -124,7 +106,7 @@ function row(list: Locator, title: string): Locator {
 
 describe('on a bad network', { timeout: 120_000 }, () => {
   it('shows a report filed offline as waiting until it is stored once, keeps the list, and asks before leaving only meanwhile', async () => {
-    const { context, page } = await phoneOnList();
+    const { page } = await phoneOnList();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.type());
@@ -147,12 +129,12 @@ describe('on a bad network', { timeout: 120_000 }, () => {
 
     // Closing the page now would lose the report: the browser asks, and staying keeps it.
     await page.close({ runBeforeUnload: true });
-    await eventually(async () => expect(dialogs).toEqual(['beforeunload']));
+    await vi.waitFor(async () => expect(dialogs).toEqual(['beforeunload']), PATIENCE);
     expect(page.isClosed()).toBe(false);
 
     // Another live screen tells the same; the list opened again shows what it had.
     await (await openMenu(page)).locator('ion-item', { hasText: 'Погода' }).click();
-    await eventually(async () => expect(await settledRoot(page)).toBe('page-meteo'));
+    await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-meteo'), PATIENCE);
     await shown(page, 'page-meteo').getByText(NOTICE).waitFor();
     list = await showList(page);
     await row(list, earlier).getByText(STORED).waitFor();
@@ -168,13 +150,12 @@ describe('on a bad network', { timeout: 120_000 }, () => {
 
     // With nothing pending, leaving is never held up.
     await page.close({ runBeforeUnload: true });
-    await eventually(async () => expect(page.isClosed()).toBe(true));
+    await vi.waitFor(async () => expect(page.isClosed()).toBe(true), PATIENCE);
     expect(dialogs).toEqual(['beforeunload']);
-    await context.close();
   });
 
   it('continues a photo upload cut twice on a slow line from where it stopped', async () => {
-    const { context, page } = await phoneOnList();
+    const { page } = await phoneOnList();
     const title = `Фото ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.locator('ion-input[label="Тема"] input').fill(title);
@@ -194,15 +175,17 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     await closeEditor(page);
     for (const share of [0.3, 0.65]) {
       await until(() => proxy.bytesUp - before > size * share);
+      // The line stays cut until the upload has seen it fail.
+      const failed = page.waitForEvent('requestfailed');
       proxy.cut();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await failed;
       proxy.restore();
     }
-    const [stored] = await eventually(async () => {
+    const [stored] = await vi.waitFor(async () => {
       const found = byTitle(await storedMessages(), title);
       expect(found).toHaveLength(1);
       return found;
-    }, 45_000);
+    }, { ...PATIENCE, timeout: 45_000 });
     const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
     const file = path.join(dataDir, 'photos', fileName);
     await until(() => existsSync(file));
@@ -213,7 +196,6 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     expect(readFileSync(file).length).toBe(size);
     expect(sent / size).toBeLessThanOrEqual(1.3);
     await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).getByText(STORED).waitFor();
-    await context.close();
   });
 
   it('follows the browser going offline and back: the notice at once, the report sent when the network returns', async () => {
@@ -230,6 +212,5 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     await row(list, title).getByText(STORED).waitFor();
     await list.getByText(NOTICE).waitFor({ state: 'detached' });
     expect(byTitle(await storedMessages(), title)).toHaveLength(1);
-    await context.close();
   });
 });

@@ -5,10 +5,10 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { AUTH_ROUTES, FILE_ROUTES, type SessionAnswer } from '../protocol';
 import { expectNoViolations } from './axe';
-import { closeEditor, eventually, fillMessage, jpegBytes, openNewMessage } from './editor-steps';
+import { closeEditor, fillMessage, jpegBytes, openNewMessage, PATIENCE } from './editor-steps';
 import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
 
 const PASSWORD = 'a long shift password';
@@ -75,7 +75,7 @@ async function phoneOnList(): Promise<{ page: Page; email: string }> {
   await settledRoot(page);
   const menu = await openMenu(page);
   await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
-  await eventually(async () => expect(await settledRoot(page)).toBe('page-list'));
+  await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-list'), PATIENCE);
   return { page, email };
 }
 
@@ -106,8 +106,11 @@ beforeAll(async () => {
   await party(['dispatcher', 'add', dispatcher], `${PASSWORD}\n`);
 });
 
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await browser?.close();
 });
 

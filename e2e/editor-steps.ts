@@ -1,22 +1,12 @@
 // Steps of the message editor that several browser tests share.
 
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
 import { shown } from './phone';
 
-/** Polls until `check` passes; a bounded loop, so a broken app fails the test instead of hanging it. */
-export async function eventually<T>(check: () => Promise<T>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
+/** How long and how often the browser tests look again for what the app does in its own time. */
+export const PATIENCE = { timeout: 20_000, interval: 200 };
 
 /** What the processing party sees: every stored message of the server at `baseUrl`. */
 export async function partyMessages(baseUrl: string, processingKey: string): Promise<StoredDocument[]> {
@@ -79,7 +69,7 @@ export async function takePhoto(page: Page, editor: Locator): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await editor.locator('.take-photo').click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
-  await eventually(async () => expect(await editor.locator('ion-card.photo').count()).toBe(before + 1));
+  await vi.waitFor(async () => expect(await editor.locator('ion-card.photo').count()).toBe(before + 1), PATIENCE);
 }
 
 export async function fillMessage(page: Page, editor: Locator, title: string): Promise<void> {

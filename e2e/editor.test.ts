@@ -5,13 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
-import { byTitle, closeEditor, editorOf, eventually, fillMessage, openNewMessage, openStored, partyMessages, takePhoto } from './editor-steps';
-import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import { byTitle, closeEditor, editorOf, fillMessage, openNewMessage, openStored, partyMessages, takePhoto, PATIENCE } from './editor-steps';
+import { launchBrowser, showMessages, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.18806, longitude: 158.38306 };
 const COMPOSED = '684000, Россия, Камчатский край, Елизовский район, Елизово, Центр, улица Ленина 12';
@@ -85,34 +85,14 @@ function photoFile(on: RunningServer, name: string): string {
   return path.join(on.dataDir, 'photos', name);
 }
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-}
-
 /** A signed-in phone on the message list of the given server. */
 async function phoneOnList(
   on: RunningServer,
   options: { position?: boolean; at?: { latitude: number; longitude: number } } = {},
-): Promise<Phone> {
-  const context = await browser.newContext({
-    baseURL: on.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: TIMEZONE,
-    ...(options.position === false ? {} : { permissions: ['geolocation'], geolocation: options.at ?? POSITION }),
-  });
-  const page = await context.newPage();
-  if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
-  await openApp(page);
-  await signUpThroughScreens(page, uniqueEmail('editor'), 'secret1');
-  await settledRoot(page);
-  const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
-  await eventually(async () => expect(await settledRoot(page)).toBe('page-list'));
+): Promise<{ context: BrowserContext; page: Page }> {
+  const position = options.position === false ? {} : { permissions: ['geolocation'], geolocation: options.at ?? POSITION };
+  const { context, page } = await signedInPhone(browser, { baseURL: on.url, label: 'editor', ...position });
+  await showMessages(page);
   return { context, page };
 }
 
@@ -137,7 +117,7 @@ async function fileMarker(page: Page): Promise<string> {
   const editor = await openNewMessage(page);
   await editor.locator('ion-input[label="Тема"] input').fill(title);
   await closeEditor(page);
-  await eventually(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1));
+  await vi.waitFor(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1), PATIENCE);
   return title;
 }
 
@@ -145,7 +125,7 @@ const withoutTitle = (documents: StoredDocument[], title: string) => documents.f
 
 describe('message editor', { timeout: 120_000 }, () => {
   it('stores nothing for a new message closed at once', async () => {
-    const { context, page } = await phoneOnList(server, { position: false });
+    const { page } = await phoneOnList(server, { position: false });
     const before = (await storedMessages()).length;
     const writes = recordWrites(page);
     const editor = await openNewMessage(page);
@@ -154,15 +134,14 @@ describe('message editor', { timeout: 120_000 }, () => {
     const marker = await fileMarker(page);
     expect(writes).toHaveLength(1);
     expect(withoutTitle(await storedMessages(), marker)).toHaveLength(before);
-    await context.close();
   });
 
   it('files a new message with photo, position and address, shows it at once, and handles its photo on reopening', async () => {
-    const { context, page } = await phoneOnList(server);
+    const { page } = await phoneOnList(server);
     const title = `Пожар ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.getByText(MAP_LINK).waitFor();
-    await eventually(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED));
+    await vi.waitFor(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED), PATIENCE);
     await fillMessage(page, editor, title);
     await takePhoto(page, editor);
     await closeEditor(page);
@@ -170,11 +149,11 @@ describe('message editor', { timeout: 120_000 }, () => {
     const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
     await row.getByText('Сообщение обрабатывается').waitFor();
 
-    const [stored] = await eventually(async () => {
+    const [stored] = await vi.waitFor(async () => {
       const found = byTitle(await storedMessages(), title);
       expect(found).toHaveLength(1);
       return found;
-    });
+    }, PATIENCE);
     const data = stored.doc.data;
     expect(data).toMatchObject({
       title,
@@ -193,41 +172,40 @@ describe('message editor', { timeout: 120_000 }, () => {
     const [{ fileName }] = photos;
     expect(Object.keys(photos[0])).toEqual(['fileName']);
     expect(fileName).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
-    await eventually(async () => expect(existsSync(photoFile(server, fileName))).toBe(true));
+    await vi.waitFor(async () => expect(existsSync(photoFile(server, fileName))).toBe(true), PATIENCE);
 
     // Reopened, the stored photo shows from its download URL.
     const reopened = await openStored(page, title);
     const image = reopened.locator('ion-card.photo img');
     await image.waitFor();
     expect(await image.getAttribute('src')).toContain(fileName);
-    await eventually(async () => expect(await image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0));
+    await vi.waitFor(async () => expect(await image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0), PATIENCE);
 
     // Removing it and closing stores the message without it and deletes the file.
     await reopened.locator('.delete-photo').click();
     await reopened.locator('ion-card.photo').waitFor({ state: 'detached' });
     await reopened.getByText('Фотоматериалы').waitFor();
     await closeEditor(page);
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       const [updated] = byTitle(await storedMessages(), title);
       expect(updated.doc.data['photos']).toEqual([]);
       expect(updated.doc.data['status']).toBe(false);
-    });
-    await eventually(async () => expect(existsSync(photoFile(server, fileName))).toBe(false));
-    await context.close();
+    }, PATIENCE);
+    await vi.waitFor(async () => expect(existsSync(photoFile(server, fileName))).toBe(false), PATIENCE);
   });
 
   it('saves nothing while the map covers the editor, and once when the editor itself is closed', async () => {
-    const { context, page } = await phoneOnList(server);
+    const { page } = await phoneOnList(server);
     const title = `Карта ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.getByText(MAP_LINK).waitFor();
     await editor.locator('ion-input[label="Тема"] input').fill(title);
     await closeEditor(page);
-    const [first] = await eventually(async () => {
+    const [first] = await vi.waitFor(async () => {
       const found = byTitle(await storedMessages(), title);
       expect(found).toHaveLength(1);
       return found;
-    });
+    }, PATIENCE);
 
     const writes = recordWrites(page);
     const reopened = await openStored(page, title);
@@ -242,28 +220,27 @@ describe('message editor', { timeout: 120_000 }, () => {
     expect((await storedMessages()).find((document) => document.id === first.id)?.version).toBe(first.version);
 
     await closeEditor(page);
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       const found = (await storedMessages()).find((document) => document.id === first.id);
       expect(found?.doc.data['title']).toBe(`${title} изменено`);
       expect(found?.version).toBeGreaterThan(first.version);
-    });
+    }, PATIENCE);
     // Writes leave in order: one made while the map covered the editor would have gone before this one.
     expect(writes).toHaveLength(1);
-    await context.close();
   });
 
   it('writes nothing for a delivered message opened and closed unchanged, which stays delivered', async () => {
-    const { context, page } = await phoneOnList(server);
+    const { page } = await phoneOnList(server);
     const title = `Доставлено ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.getByText(MAP_LINK).waitFor();
     await editor.locator('ion-input[label="Тема"] input').fill(title);
     await closeEditor(page);
-    const [stored] = await eventually(async () => {
+    const [stored] = await vi.waitFor(async () => {
       const found = byTitle(await storedMessages(), title);
       expect(found).toHaveLength(1);
       return found;
-    });
+    }, PATIENCE);
     await markDelivered(stored.id);
     const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
     await row.getByText('Сообщение доставлено').waitFor();
@@ -278,46 +255,43 @@ describe('message editor', { timeout: 120_000 }, () => {
     expect(after.version).toBe(delivered.version);
     expect(after.doc.data['status']).toBe(true);
     await row.getByText('Сообщение доставлено').waitFor();
-    await context.close();
   });
 
   it('removes a stored message with the delete control', async () => {
-    const { context, page } = await phoneOnList(server);
+    const { page } = await phoneOnList(server);
     const title = `Удалить ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.getByText(MAP_LINK).waitFor();
     await editor.locator('ion-input[label="Тема"] input').fill(title);
     await closeEditor(page);
-    await eventually(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1));
+    await vi.waitFor(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1), PATIENCE);
 
     const reopened = await openStored(page, title);
     await reopened.locator('.delete-message').click();
     await shown(page, 'page-list').waitFor();
-    await eventually(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(0));
+    await vi.waitFor(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(0), PATIENCE);
     await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).waitFor({ state: 'detached' });
-    await context.close();
   });
 
   it('keeps waiting for a refused position and stores the message without one', async () => {
-    const { context, page } = await phoneOnList(server, { position: false });
+    const { page } = await phoneOnList(server, { position: false });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const title = `Без места ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await eventually(async () => expect(lines.some((line) => line.startsWith('Error getting location'))).toBe(true));
+    await vi.waitFor(async () => expect(lines.some((line) => line.startsWith('Error getting location'))).toBe(true), PATIENCE);
     await editor.getByText(WAITING).waitFor();
     expect(await editor.getByText(MAP_LINK).count()).toBe(0);
     await closeEditor(page);
-    const [stored] = await eventually(async () => {
+    const [stored] = await vi.waitFor(async () => {
       const found = byTitle(await storedMessages(), title);
       expect(found).toHaveLength(1);
       return found;
-    });
+    }, PATIENCE);
     expect(stored.doc.data).not.toHaveProperty('lat');
     expect(stored.doc.data).not.toHaveProperty('lng');
     expect(stored.doc.data).not.toHaveProperty('address');
-    await context.close();
   });
 
   it('stores the fallback address when the geocoder fails', async () => {
@@ -325,19 +299,18 @@ describe('message editor', { timeout: 120_000 }, () => {
     // A position of its own, so no answer cached by an earlier test stands in for the upstream.
     const elsewhere = { latitude: 52.5, longitude: 157.5 };
     try {
-      const { context, page } = await phoneOnList(server, { at: elsewhere });
+      const { page } = await phoneOnList(server, { at: elsewhere });
       const title = `Без адреса ${Date.now()}`;
       const editor = await openNewMessage(page);
-      await eventually(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(FALLBACK));
+      await vi.waitFor(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(FALLBACK), PATIENCE);
       await editor.locator('ion-input[label="Тема"] input').fill(title);
       await closeEditor(page);
-      const [stored] = await eventually(async () => {
+      const [stored] = await vi.waitFor(async () => {
         const found = byTitle(await storedMessages(), title);
         expect(found).toHaveLength(1);
         return found;
-      });
+      }, PATIENCE);
       expect(stored.doc.data).toMatchObject({ address: FALLBACK, lat: elsewhere.latitude, lng: elsewhere.longitude });
-      await context.close();
     } finally {
       upstream.script = () => ({ body: { address: SAMPLE_ADDRESS } });
     }
@@ -348,11 +321,11 @@ describe('message editor', { timeout: 120_000 }, () => {
     const port = await freePort();
     let flaky = await start(dataDir, port);
     try {
-      const { context, page } = await phoneOnList(flaky);
+      const { page } = await phoneOnList(flaky);
       const title = `Обрыв ${Date.now()}`;
       const editor = await openNewMessage(page);
       await editor.getByText(MAP_LINK).waitFor();
-      await eventually(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED));
+      await vi.waitFor(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED), PATIENCE);
       await editor.locator('ion-input[label="Тема"] input').fill(title);
       await takePhoto(page, editor);
 
@@ -365,18 +338,17 @@ describe('message editor', { timeout: 120_000 }, () => {
       await refused;
       flaky = await start(dataDir, port);
 
-      const [stored] = await eventually(async () => {
+      const [stored] = await vi.waitFor(async () => {
         const found = byTitle(await storedMessages(flaky), title);
         expect(found).toHaveLength(1);
         return found;
-      }, 45_000);
+      }, { ...PATIENCE, timeout: 45_000 });
       const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
-      await eventually(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), 45_000);
+      await vi.waitFor(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), { ...PATIENCE, timeout: 45_000 });
       // The list shows the report as waiting until the server has answered its last write.
       await row.locator('.status.processing').waitFor({ timeout: 45_000 });
       expect(byTitle(await storedMessages(flaky), title)).toHaveLength(1);
       expect(await storedMessages(flaky)).toHaveLength(1);
-      await context.close();
     } finally {
       await flaky.close();
     }

@@ -44,7 +44,7 @@ function overflow(page: Page): Promise<number> {
 
 describe('installing the app', () => {
   it('names a manifest with the app name, standalone display, colours and 192/512 icons, one of them maskable', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const answer = await page.request.get(href!);
@@ -64,7 +64,6 @@ describe('installing the app', () => {
     const sizes = (purpose: string) => manifest.icons.filter((icon) => (icon.purpose ?? 'any').split(' ').includes(purpose)).map((icon) => icon.sizes);
     expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(sizes('maskable').length).toBeGreaterThan(0);
-    await context.close();
   });
 
   it('passes Chromium\'s installability check, with a favicon and an apple-touch-icon and no service worker', async () => {
@@ -92,15 +91,14 @@ describe('installing the app', () => {
   });
 
   it('lets the page be zoomed', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).toBe('width=device-width, initial-scale=1, viewport-fit=cover');
-    await context.close();
   });
 
   it.each([320, 390])('lays the screens out without sideways overflow at %i px wide', async (width) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await page.setViewportSize({ width, height: 700 });
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
@@ -115,6 +113,5 @@ describe('installing the app', () => {
       await settledRoot(page);
       expect(await overflow(page), title).toBeLessThanOrEqual(0);
     }
-    await context.close();
   });
 });

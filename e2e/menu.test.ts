@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol';
-import { closeMenu, launchBrowser, menuTexts, newPhone, openApp, openMenu, settledRoot, signUpThroughScreens, stack, uniqueEmail } from './phone';
+import { closeMenu, launchBrowser, menuTexts, newPhone, openApp, openMenu, settledRoot, signedInPhone, stack } from './phone';
 
 const SIGNED_IN_PAGES = ['Ситуации', 'Аварии ЖКХ', 'Гидропосты', 'Погода', 'Служебные', 'Сообщения', 'Телефоны экстренных служб', 'Дополнительная информация'];
 const NOBODY = ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация'];
@@ -28,13 +28,10 @@ async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
 }
 
-async function signedInPhone() {
-  const { context, page } = await newPhone(browser);
-  const email = uniqueEmail('menu');
-  await openApp(page);
-  await signUpThroughScreens(page, email, 'secret1');
-  expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
-  return { context, page, email };
+async function signedInMenuPhone() {
+  const phone = await signedInPhone(browser, { label: 'menu' });
+  expect(['page-list', 'page-houses']).toContain(await settledRoot(phone.page));
+  return phone;
 }
 
 async function press(page: Page, text: string): Promise<void> {
@@ -44,7 +41,7 @@ async function press(page: Page, text: string): Promise<void> {
 
 describe('side menu', () => {
   it('with nobody signed in shows the sign-in entry only; "Авторизация" shows a new LoginPage that stays', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     expect(await menuTexts(await openMenu(page))).toEqual(NOBODY);
@@ -58,11 +55,10 @@ describe('side menu', () => {
     expect(await page.locator('ion-nav > page-login[data-old]').count()).toBe(0);
     await page.waitForLoadState('networkidle');
     expect(await stack(page)).toEqual(['page-login']);
-    await context.close();
   });
 
   it('before the first sign-in state shows the signed-in entries and "Выход", without e-mail or "Авторизация"', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(`**${AUTH_ROUTES.refresh}`, async (route) => {
@@ -77,11 +73,10 @@ describe('side menu', () => {
     expect(await menuTexts(page.locator('ion-menu'))).toEqual([...SIGNED_IN_PAGES, 'Выход']);
     release();
     await expect.poll(() => menuTexts(page.locator('ion-menu'))).toEqual(NOBODY);
-    await context.close();
   });
 
   it('for a user shows every entry with the e-mail; entries replace the root; the same entry makes a new instance', async () => {
-    const { context, page, email } = await signedInPhone();
+    const { page, email } = await signedInMenuPhone();
     expect(await menuTexts(await openMenu(page))).toEqual([...SIGNED_IN_PAGES, email, 'Выход']);
     await closeMenu(page);
 
@@ -103,11 +98,10 @@ describe('side menu', () => {
     await press(page, email);
     await expect.poll(() => page.locator('ion-nav > page-profile:not([data-old])').count()).toBe(1);
     expect(await settledRoot(page)).toBe('page-profile');
-    await context.close();
   });
 
   it('"Выход" shows InfoPage, then LoginPage, and the menu then shows the entries for nobody', async () => {
-    const { context, page } = await signedInPhone();
+    const { page } = await signedInMenuPhone();
     // From a root the menu set itself: the shell's last choice is still its own.
     await press(page, 'Погода');
     expect(await settledRoot(page)).toBe('page-meteo');
@@ -121,6 +115,5 @@ describe('side menu', () => {
 
     await page.reload();
     expect(await settledRoot(page)).toBe('page-login');
-    await context.close();
   });
 });

@@ -42,7 +42,7 @@ const leaves = (page: Page) => page.evaluate(() => (window as unknown as TestWin
 
 describe('navigation over ion-nav', () => {
   it('answers top of stack during the leave event: pushed screen after a push, leaving one after a pop', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await recordLeaves(page);
@@ -57,11 +57,10 @@ describe('navigation over ion-nav', () => {
     await shown(page, 'page-signup').locator('ion-back-button').click();
     await expect.poll(() => leaves(page)).toEqual(['page-signup sees SignupPage']);
     expect(await settledRoot(page)).toBe('page-login');
-    await context.close();
   });
 
   it('on a root replacement the screens beneath are told first, and all see the old top', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
@@ -76,11 +75,10 @@ describe('navigation over ion-nav', () => {
     await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage', 'page-signup sees SignupPage']);
     expect(await settledRoot(page)).toBe('page-signup');
     expect(await page.locator('ion-nav > page-signup ion-back-button').isVisible()).toBe(false);
-    await context.close();
   });
 
   it('hands the pushed screen its item as the very same object', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     const same = await page.evaluate(async () => {
@@ -93,11 +91,10 @@ describe('navigation over ion-nav', () => {
     });
     expect(same).toBe(true);
     expect(await stack(page)).toEqual(['page-login', 'page-login']);
-    await context.close();
   });
 
   it('opening a named link sets its screen as the root', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     for (const [link, tag] of [
@@ -111,11 +108,10 @@ describe('navigation over ion-nav', () => {
       await expect.poll(() => stack(page)).toEqual([tag]);
       await settledRoot(page);
     }
-    await context.close();
   });
 
   it('of two root replacements requested in a row, the later one stays', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
@@ -130,6 +126,5 @@ describe('navigation over ion-nav', () => {
     });
     await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(await settledStack(page)).toEqual(['page-login']);
-    await context.close();
   });
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
-import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import { launchBrowser, newPhone, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
 
 const POSITION = { latitude: 53.01667, longitude: 158.65 };
 const FALLBACK = 'Не удалось заполнить автоматически';
@@ -41,20 +41,8 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: TIMEZONE,
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-  });
-  const page = await context.newPage();
-  if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
-  return { context, page };
+function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  return newPhone(browser, { baseURL: server.url, permissions: ['geolocation'], geolocation: POSITION });
 }
 
 /** Resolves once the app says every screen's code has arrived. */
@@ -120,7 +108,6 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
       .toHaveLength(1)
       .then(async () => (await storedMessages()).find((document) => document.doc.data['title'] === title)!);
     expect(stored.doc.data).toMatchObject({ lat: POSITION.latitude, lng: POSITION.longitude, address: FALLBACK });
-    await context.close();
   });
 
   it('fetches a code file that failed to load again later, so its screen opens after all', async () => {
@@ -147,6 +134,5 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
     await codeAtHand(page);
     await context.setOffline(true);
     await openFromMenu(page, 'Дополнительная информация', 'page-rules');
-    await context.close();
   });
 });

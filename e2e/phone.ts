@@ -1,7 +1,7 @@
 // A phone-sized Chromium on the app, and the few steps that many browser tests share.
 
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,8 +20,8 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args });
 }
 
-/** A phone of its own; `options` adds to its context, for instance a granted position. */
-export async function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone-sized browser context; `options` adds to it, for instance a granted position. The caller closes it. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: inject('baseUrl'),
     viewport: { width: 390, height: 844 },
@@ -33,7 +33,41 @@ export async function newPhone(browser: Browser, options: BrowserContextOptions 
     ...options,
   });
   const page = await context.newPage();
+  if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
   return { context, page };
+}
+
+/** A phone of its own for one test, closed when the test ends, also when an assertion failed half-way. */
+export async function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await phoneContext(browser, options);
+  onTestFinished(() => phone.context.close());
+  return phone;
+}
+
+export interface SignedInOptions extends BrowserContextOptions {
+  /** Part of the new account's address, to tell the tests' accounts apart. */
+  label?: string;
+  password?: string;
+}
+
+/** A phone with a new account, signed up through the screens and settled on its first screen. */
+export async function signedInPhone(
+  browser: Browser,
+  { label = 'phone', password = 'secret1', ...options }: SignedInOptions = {},
+): Promise<{ context: BrowserContext; page: Page; email: string }> {
+  const { context, page } = await newPhone(browser, options);
+  const email = uniqueEmail(label);
+  await openApp(page);
+  await signUpThroughScreens(page, email, password);
+  await settledRoot(page);
+  return { context, page, email };
+}
+
+/** Opens the message list from the side menu. */
+export async function showMessages(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
+  await expect.poll(() => settledRoot(page), { timeout: 20_000 }).toBe('page-list');
 }
 
 let counter = 0;

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AppSettings } from '../protocol';
 import { BackendClient, type SignedInUser, type WebSocketFactory } from '../src/backend';
-import { TIMEZONE, launchBrowser, newPhone, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import { TIMEZONE, launchBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 type Entry = Record<string, unknown>;
 interface Situation {
@@ -55,19 +55,15 @@ async function sameUser(email: string): Promise<{ client: BackendClient; user: S
 }
 
 /** A new account on a phone, signed in and started again, so the start-up root rule has placed it. */
-async function signedInPhone(): Promise<{ context: BrowserContext; page: Page; email: string }> {
-  const { context, page } = await newPhone(browser);
-  await context.route(
+async function readerPhone(): Promise<{ context: BrowserContext; page: Page; email: string }> {
+  const phone = await signedInPhone(browser, { label: 'reader', password: PASSWORD });
+  await phone.context.route(
     (url) => !url.href.startsWith(inject('baseUrl')),
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
-  const email = uniqueEmail('reader');
-  await openApp(page);
-  await signUpThroughScreens(page, email, PASSWORD);
-  await settledRoot(page);
-  await page.reload();
-  expect(await settledRoot(page)).toBe('page-houses');
-  return { context, page, email };
+  await phone.page.reload();
+  expect(await settledRoot(phone.page)).toBe('page-houses');
+  return phone;
 }
 
 /** The side menu keeps the keyboard focus until it has closed, so screens are used only after that. */
@@ -122,7 +118,7 @@ afterAll(async () => {
 
 describe('situation screens', () => {
   it('shows a signed-in user the housing accidents of the published document', async () => {
-    const { context, page } = await signedInPhone();
+    const { page } = await readerPhone();
     const houses = demo('houses');
     const screen = shown(page, 'page-houses');
     expect((await screen.locator('ion-title').innerText()).trim()).toBe('Аварии ЖКХ');
@@ -140,11 +136,10 @@ describe('situation screens', () => {
     }));
     expect(await drawnEntries(page, 'page-houses')).toEqual(expected);
     expect(await screen.locator('.map-control').first().innerText()).toContain('Посмотреть на карте');
-    await context.close();
   });
 
   it('redraws the list when the publishing party publishes, without a reload', async () => {
-    const { context, page } = await signedInPhone();
+    const { page } = await readerPhone();
     const screen = shown(page, 'page-houses');
     await screen.locator('ion-list-header', { hasText: demo('houses').date }).waitFor();
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
@@ -161,11 +156,10 @@ describe('situation screens', () => {
     } finally {
       await publish('houses', demo('houses'));
     }
-    await context.close();
   });
 
   it('opens an entry with a longitude on the map: one marker and the six base maps in order', async () => {
-    const { context, page } = await signedInPhone();
+    const { page } = await readerPhone();
     const screen = shown(page, 'page-houses');
     // Leaflet comes with the map screen only.
     expect(await page.evaluate(() => typeof (window as unknown as { L?: unknown }).L)).toBe('undefined');
@@ -182,11 +176,10 @@ describe('situation screens', () => {
     expect(names).toEqual(['Городская', 'Гибридная', 'Спутниковая', 'Ландшафт', 'Open Street Map', 'Open Cycle Map']);
     expect(await switcher.locator('.leaflet-control-layers-base input:checked').evaluate((input) => input.parentElement?.textContent?.trim())).toBe('Городская');
     expect(await map.locator('.leaflet-control-attribution').innerText()).toContain('Google Streets');
-    await context.close();
   });
 
   it('follows the hydro and weather tables', async () => {
-    const { context, page } = await signedInPhone();
+    const { page } = await readerPhone();
 
     await openFromMenu(page, 'Гидропосты', 'page-hydro');
     const hydro = demo('hydro');
@@ -217,13 +210,12 @@ describe('situation screens', () => {
         map: entry['longitude'] ? 1 : 0,
       })),
     );
-    await context.close();
   });
 });
 
 describe('message list', () => {
   it('shows a delivery by the processing party live', async () => {
-    const { context, page, email } = await signedInPhone();
+    const { page, email } = await readerPhone();
     await openFromMenu(page, 'Сообщения', 'page-list');
     const { client, user } = await sameUser(email);
     const id = await firstValueFrom(
@@ -240,13 +232,12 @@ describe('message list', () => {
     await item.locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
     expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(38, 122, 75)');
     expect(await item.locator('ion-icon[name="done-all"]').count()).toBe(1);
-    await context.close();
   });
 });
 
 describe('profile', () => {
   it('fills in the signed-in e-mail for a new profile, saves only with a name, and stores exactly email, name and phone', async () => {
-    const { context, page, email } = await signedInPhone();
+    const { page, email } = await readerPhone();
     const menu = await openMenu(page);
     await menu.locator('.menu-email', { hasText: email }).click();
     await menuClosed(page);
@@ -286,6 +277,5 @@ describe('profile', () => {
       ['phone', '+79131234567'],
     ]);
     expect(await input('name').inputValue()).toBe('Мария');
-    await context.close();
   });
 });

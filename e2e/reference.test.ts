@@ -34,7 +34,7 @@ describe('reference screens', () => {
     ['nobody signed in', false],
     ['a user', true],
   ])('look the same for %s, with the menu toggle and dial and web links', async (_who, signedIn) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openApp(page);
     if (signedIn) {
       await signUpThroughScreens(page, uniqueEmail('ref'), 'secret1');
@@ -69,6 +69,5 @@ describe('reference screens', () => {
     expect(found[0].text).toMatch(/^Оперативная информация и прогнозы ЦУКС Красноярского края, о действующих .*речных переправ и т\.п\.\)$/);
     expect(found[1].text).toBe('Интерактивная карта красноярского края');
     expect(found[2].text).toBe('Система дистанционного обучения Учебно-Методический Центр по ГО, ЧС и ПБ Красноярский Край');
-    await context.close();
   });
 });

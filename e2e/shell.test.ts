@@ -9,14 +9,14 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SHELL_WEB_DIR } from '../capacitor.config';
 import { LIVE_ROUTE, REFRESH_COOKIE } from '../protocol';
 import { startServer, type RunningServer } from '../server/main';
 import { patchMessage, publishSituation } from '../server/testing/api-calls';
 import { NETWORK_ERROR_TEXT } from '../src/backend/errors';
 import { TIMEZONE, field, launchBrowser, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
-import { byTitle, closeEditor, eventually, fillMessage, openNewMessage, openStored, partyMessages, takePhoto } from './editor-steps';
+import { byTitle, closeEditor, fillMessage, openNewMessage, openStored, partyMessages, takePhoto, PATIENCE } from './editor-steps';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PASSWORD = 'secret1';
@@ -89,6 +89,7 @@ async function newShellView(origin: string, keychain: Keychain): Promise<Browser
     locale: 'ru-RU',
     timezoneId: TIMEZONE,
   });
+  onTestFinished(() => context.close());
   await context.exposeBinding('standInNativePromise', (_source, method: string, options: { key?: string; value?: string }) =>
     keychain.call(method, options),
   );
@@ -163,12 +164,12 @@ describe('the app as a shell runs it, from its own files on another origin', { t
     await closeEditor(page);
     const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
     await row.getByText('Сообщение обрабатывается').waitFor();
-    const stored = await eventually(async () => {
+    const stored = await vi.waitFor(async () => {
       const found = byTitle(await partyMessages(server.url, server.settings.PROCESSING_KEY), title);
       expect(found).toHaveLength(1);
       expect(found[0].doc.data['photos']).toHaveLength(1);
       return found[0];
-    });
+    }, PATIENCE);
     await patchMessage(server.url, server.settings.PROCESSING_KEY, stored.id, { status: true });
     await row.getByText('Сообщение доставлено').waitFor();
 
@@ -176,7 +177,7 @@ describe('the app as a shell runs it, from its own files on another origin', { t
     const image = (await openStored(page, title)).locator('ion-card.photo img');
     await image.waitFor();
     expect(await image.getAttribute('src')).toContain(server.url);
-    await eventually(async () => expect(await image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0));
+    await vi.waitFor(async () => expect(await image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0), PATIENCE);
     await closeEditor(page);
 
     // A restart of the app: a new page over the same web view storage and secure store.
@@ -192,11 +193,10 @@ describe('the app as a shell runs it, from its own files on another origin', { t
     // Sign-out empties the secure store; the next start shows the sign-in screen.
     const signOut = await openMenu(restarted);
     await signOut.locator('ion-item', { hasText: 'Выход' }).click();
-    await eventually(async () => expect(await settledRoot(restarted)).toBe('page-login'));
-    await eventually(async () => expect(keychain.entries.size).toBe(0));
+    await vi.waitFor(async () => expect(await settledRoot(restarted)).toBe('page-login'), PATIENCE);
+    await vi.waitFor(async () => expect(keychain.entries.size).toBe(0), PATIENCE);
     await restarted.close();
     expect(await settledRoot(await startApp(context))).toBe('page-login');
-    await context.close();
   });
 
   it('is refused by the same server once its origin is no longer in APP_ORIGINS', async () => {
@@ -230,6 +230,5 @@ describe('the app as a shell runs it, from its own files on another origin', { t
       { api: server.url, socketUrl: live },
     );
     expect(outcome).toEqual(['refused', 'refused']);
-    await context.close();
   });
 });

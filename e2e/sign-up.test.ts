@@ -12,7 +12,7 @@ afterAll(async () => {
 
 describe('sign-up', () => {
   it('lands on a signed-in root with the side menu, and a reload keeps the user signed in', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     const email = uniqueEmail('new');
     await openApp(page);
     await signUpThroughScreens(page, email, 'secret1');
@@ -24,7 +24,6 @@ describe('sign-up', () => {
 
     await page.reload();
     expect(await settledRoot(page)).toBe('page-houses');
-    await context.close();
   });
 
   it('shows the service\'s message in the form error area for an address already taken', async () => {
@@ -44,6 +43,5 @@ describe('sign-up', () => {
     expect((await error.innerText()).trim()).not.toBe('');
     expect(await field(signup, 'email').inputValue()).toBe(email);
     expect(await stack(second.page)).toEqual(['page-login', 'page-signup']);
-    await second.context.close();
   });
 });
