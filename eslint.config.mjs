@@ -18,7 +18,8 @@ const layers = {
   },
   pageToShell: {
     regex: `^(\\.\\./)+(backend|app)(/|$)`,
-    message: 'Screens use providers and src/pages/shared, never the backend client (src/backend) or the shell (src/app).',
+    message:
+      'Screens use providers and src/pages/shared, never the backend client (src/backend) or the shell (src/app).',
   },
   protocolOnly: {
     regex: '^(?!\\./)',

@@ -3,7 +3,14 @@ import { defineConfig } from 'vitest/config';
 // Server, protocol, backend-client and provider-against-real-server tests run in plain Node.
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'deploy/**/*.test.ts', 'protocol/**/*.test.ts', 'src/backend/**/*.test.ts', 'src/**/*.backend.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'server/**/*.test.ts',
+      'deploy/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'src/backend/**/*.test.ts',
+      'src/**/*.backend.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -23,8 +23,24 @@ const RUNS = 3;
  */
 const BEFORE: (string | number)[][] = [
   ['before: entry scripts of index.html', '6 files', '234.2 kB', '69.5 kB brotli', '', '', ''],
-  ['before: the sign-in screen', '47 files, 320.1 kB', '68 (runs 67, 68, 72)', '2886.3 ms', '4204.3 ms', '499.9 ms', '0.002'],
-  ['before: a signed-in start ("Аварии ЖКХ")', '47 files, 320.1 kB', '70 (runs 70, 68, 70)', '2810.2 ms', '4200 ms', '461.5 ms', '0.002'],
+  [
+    'before: the sign-in screen',
+    '47 files, 320.1 kB',
+    '68 (runs 67, 68, 72)',
+    '2886.3 ms',
+    '4204.3 ms',
+    '499.9 ms',
+    '0.002',
+  ],
+  [
+    'before: a signed-in start ("Аварии ЖКХ")',
+    '47 files, 320.1 kB',
+    '70 (runs 70, 68, 70)',
+    '2810.2 ms',
+    '4200 ms',
+    '461.5 ms',
+    '0.002',
+  ],
 ];
 const GOAL_SCORE = 95;
 
@@ -77,10 +93,17 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
       extraHeaders: headers,
     });
     if (!result) throw new Error('Lighthouse gave no result');
-    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+    if (result.lhr.runtimeError)
+      throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
     const audits = result.lhr.audits;
-    const summary = (audits['resource-summary'].details as { items?: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined)?.items ?? [];
-    const tasks = (audits['long-tasks']?.details as { items?: { url?: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
+    const summary =
+      (
+        audits['resource-summary'].details as
+          { items?: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined
+      )?.items ?? [];
+    const tasks =
+      (audits['long-tasks']?.details as { items?: { url?: string; duration: number; startTime: number }[] } | undefined)
+        ?.items ?? [];
     return {
       score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
       fcp: audits['first-contentful-paint'].numericValue ?? NaN,
@@ -89,17 +112,29 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
       cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
       scripts: summary
         .filter((item) => item.resourceType === 'script')
-        .reduce((sum, item) => ({ bytes: sum.bytes + item.transferSize, count: sum.count + item.requestCount }), { bytes: 0, count: 0 }),
+        .reduce((sum, item) => ({ bytes: sum.bytes + item.transferSize, count: sum.count + item.requestCount }), {
+          bytes: 0,
+          count: 0,
+        }),
       opportunities: Object.values(audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
         .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`),
-      longTasks: tasks.slice(0, 5).map((t) => `${round(t.duration)} ms at ${round(t.startTime)} ms (${path.basename(t.url ?? '?')})`),
-      mainThread: ((audits['mainthread-work-breakdown']?.details as { items?: { groupLabel: string; duration: number }[] } | undefined)?.items ?? [])
+      longTasks: tasks
+        .slice(0, 5)
+        .map((t) => `${round(t.duration)} ms at ${round(t.startTime)} ms (${path.basename(t.url ?? '?')})`),
+      mainThread: (
+        (
+          audits['mainthread-work-breakdown']?.details as
+            { items?: { groupLabel: string; duration: number }[] } | undefined
+        )?.items ?? []
+      )
         .slice(0, 4)
         .map((item) => `${item.groupLabel} ${round(item.duration)} ms`),
       accessibility: {
         score: Math.round((result.lhr.categories.accessibility.score ?? 0) * 100),
-        failed: result.lhr.categories.accessibility.auditRefs.filter((ref) => ref.weight > 0 && audits[ref.id].score === 0).map((ref) => ref.id),
+        failed: result.lhr.categories.accessibility.auditRefs
+          .filter((ref) => ref.weight > 0 && audits[ref.id].score === 0)
+          .map((ref) => ref.id),
       },
     };
   } finally {
@@ -112,7 +147,11 @@ async function signedInCookie(url: string, index: number): Promise<Record<string
   const answer = await fetch(`${url}/api/v1/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench-app-${Date.now().toString(36)}-${index}@bench.test`, password: 'bench-password-1', refreshTransport: 'body' }),
+    body: JSON.stringify({
+      email: `bench-app-${Date.now().toString(36)}-${index}@bench.test`,
+      password: 'bench-password-1',
+      refreshTransport: 'body',
+    }),
   });
   if (!answer.ok) throw new Error(`sign-up failed: HTTP ${answer.status} ${await answer.text()}`);
   const body = (await answer.json()) as { refreshToken: string };
@@ -137,7 +176,17 @@ const SCREENS: Screen[] = [
 export async function appBench(): Promise<BenchResult> {
   execFileSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const bundle = measureBundle();
-  const rows: (string | number)[][] = [['entry scripts of index.html', `${bundle.files} files`, `${round(bundle.bytes / 1024)} kB`, `${round(bundle.brotli / 1024)} kB brotli`, '', '', '']];
+  const rows: (string | number)[][] = [
+    [
+      'entry scripts of index.html',
+      `${bundle.files} files`,
+      `${round(bundle.bytes / 1024)} kB`,
+      `${round(bundle.brotli / 1024)} kB brotli`,
+      '',
+      '',
+      '',
+    ],
+  ];
   const goals: Goal[] = [];
   const notes: string[] = [];
   const chromePath = findChromium();
@@ -151,7 +200,9 @@ export async function appBench(): Promise<BenchResult> {
         const runs: LighthouseRun[] = [];
         for (let i = 0; runs.length < RUNS; i++) {
           try {
-            runs.push(await runLighthouse(`${server.server.url}/`, chromePath, await screen.headers(server.server.url, i)));
+            runs.push(
+              await runLighthouse(`${server.server.url}/`, chromePath, await screen.headers(server.server.url, i)),
+            );
           } catch (error) {
             // A run Lighthouse itself could not finish says nothing about the app; it is run again.
             if (i >= RUNS * 2) throw error;
@@ -169,10 +220,23 @@ export async function appBench(): Promise<BenchResult> {
           `${round(mid.tbt)} ms`,
           `${round(mid.cls, 3)}`,
         ]);
-        goals.push({ goal: `JavaScript loaded by ${screen.label} ≤ ${screen.budget} kB brotli`, value: `${kB} kB`, met: mid.scripts.bytes <= screen.budget * 1024 });
-        goals.push({ goal: `Lighthouse performance of ${screen.label} ≥ ${GOAL_SCORE} (median of ${RUNS})`, value: mid.score, met: mid.score >= GOAL_SCORE });
-        goals.push({ goal: `Lighthouse accessibility of ${screen.label} = 100`, value: mid.accessibility.score, met: mid.accessibility.score === 100 });
-        if (mid.accessibility.failed.length) notes.push(`${screen.label}: accessibility audits failed: ${mid.accessibility.failed.join(', ')}`);
+        goals.push({
+          goal: `JavaScript loaded by ${screen.label} ≤ ${screen.budget} kB brotli`,
+          value: `${kB} kB`,
+          met: mid.scripts.bytes <= screen.budget * 1024,
+        });
+        goals.push({
+          goal: `Lighthouse performance of ${screen.label} ≥ ${GOAL_SCORE} (median of ${RUNS})`,
+          value: mid.score,
+          met: mid.score >= GOAL_SCORE,
+        });
+        goals.push({
+          goal: `Lighthouse accessibility of ${screen.label} = 100`,
+          value: mid.accessibility.score,
+          met: mid.accessibility.score === 100,
+        });
+        if (mid.accessibility.failed.length)
+          notes.push(`${screen.label}: accessibility audits failed: ${mid.accessibility.failed.join(', ')}`);
         if (mid.score < GOAL_SCORE) {
           notes.push(
             `${screen.label}: opportunities: ${mid.opportunities.join('; ') || 'none'}; longest main-thread tasks (4× CPU): ` +

@@ -21,7 +21,10 @@ const AUTO_WORKERS = loadSettings({ WORKERS: 'auto' }).WORKERS;
 
 /** Sizes to run, from BENCH_FANOUT_SIZES (comma-separated) or 10k and 40k. */
 function sizes(): number[] {
-  const chosen = (process.env.BENCH_FANOUT_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
+  const chosen = (process.env.BENCH_FANOUT_SIZES ?? '')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
   return chosen.length ? chosen : [10_000, 40_000];
 }
 
@@ -35,7 +38,9 @@ function clientProcesses(count: number): number {
 /** Open files one process may hold (Linux), or Infinity where that cannot be read. */
 function openFileLimit(): number {
   try {
-    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
     const soft = Number(line?.split(/\s+/)[3]);
     return soft > 0 ? soft : Infinity;
   } catch {
@@ -77,9 +82,16 @@ async function tap(wsUrl: string): Promise<{ last(): string; close(): void }> {
   return { last: () => last, close: () => socket.terminate() };
 }
 
-async function openStorm(count: number, processes: number, url: string, hello?: string): Promise<{ pool: SubscriberPool; ready: number; stormMs: number }> {
+async function openStorm(
+  count: number,
+  processes: number,
+  url: string,
+  hello?: string,
+): Promise<{ pool: SubscriberPool; ready: number; stormMs: number }> {
   const t0 = now();
-  const { pool, ready, failed } = await SubscriberPool.open(count, processes, [{ url, hello, readyType: hello ? 'snapshot' : undefined }]);
+  const { pool, ready, failed } = await SubscriberPool.open(count, processes, [
+    { url, hello, readyType: hello ? 'snapshot' : undefined },
+  ]);
   const stormMs = now() - t0;
   if (failed || ready < count) {
     pool.close();
@@ -88,14 +100,21 @@ async function openStorm(count: number, processes: number, url: string, hello?: 
   return { pool, ready, stormMs };
 }
 
-async function runOurs(count: number, processes: number, workers: string, houses: object): Promise<Measured & { frame: string }> {
+async function runOurs(
+  count: number,
+  processes: number,
+  workers: string,
+  houses: object,
+): Promise<Measured & { frame: string }> {
   const server = await startServerProcess({ WORKERS: workers });
   try {
     const { pool, ready, stormMs } = await openStorm(count, processes, server.wsUrl, WATCH);
     const frames = await tap(server.wsUrl);
     try {
       const stamp = new Date().toISOString();
-      const rounds = await fanOutRounds(pool, count, (r) => publish(server.url, server.publishingKey, 'houses', { ...houses, date: `bench ${r} ${stamp}` }));
+      const rounds = await fanOutRounds(pool, count, (r) =>
+        publish(server.url, server.publishingKey, 'houses', { ...houses, date: `bench ${r} ${stamp}` }),
+      );
       const label = workers === '1' ? 'ours, WORKERS=1' : `ours, WORKERS=auto (${AUTO_WORKERS})`;
       return { label, stormMs, ready, rounds, frame: frames.last() };
     } finally {
@@ -144,22 +163,61 @@ export async function fanout(): Promise<BenchResult[]> {
     const measured = [one, auto, bare].filter((m): m is Measured => m !== undefined);
     for (const m of measured) {
       const r = m.rounds;
-      fanRows.push([count, m.label, r.bytes, r.median.count, round(r.median.p50), round(r.median.p99), round(r.median.max), r.p99s.map((p) => round(p)).join(' / '), Math.round(r.median.rate)]);
+      fanRows.push([
+        count,
+        m.label,
+        r.bytes,
+        r.median.count,
+        round(r.median.p50),
+        round(r.median.p99),
+        round(r.median.max),
+        r.p99s.map((p) => round(p)).join(' / '),
+        Math.round(r.median.rate),
+      ]);
     }
     const all = (m: Measured) => m.rounds.median.count === count;
     if (one && bare) {
       const ratio = (m: Measured) => round(m.rounds.median.p99 / bare.rounds.median.p99, 2);
-      goals.push({ goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`, value: ratio(one), met: ratio(one) <= 1.2 && all(one) });
-      if (count === 10_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 0.35× bare`, value: ratio(auto), met: ratio(auto) <= 0.35 && all(auto) });
-      goals.push({ goal: `${count}: same frame on both sides (bytes)`, value: `${one.rounds.bytes} / ${bare.rounds.bytes}`, met: one.rounds.bytes === bare.rounds.bytes });
+      goals.push({
+        goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`,
+        value: ratio(one),
+        met: ratio(one) <= 1.2 && all(one),
+      });
+      if (count === 10_000)
+        goals.push({
+          goal: `${count}: WORKERS=auto p99 ≤ 0.35× bare`,
+          value: ratio(auto),
+          met: ratio(auto) <= 0.35 && all(auto),
+        });
+      goals.push({
+        goal: `${count}: same frame on both sides (bytes)`,
+        value: `${one.rounds.bytes} / ${bare.rounds.bytes}`,
+        met: one.rounds.bytes === bare.rounds.bytes,
+      });
     }
-    if (count === 40_000) goals.push({ goal: `${count}: WORKERS=auto p99 ≤ 150 ms`, value: round(auto.rounds.median.p99), met: auto.rounds.median.p99 <= 150 && all(auto) });
+    if (count === 40_000)
+      goals.push({
+        goal: `${count}: WORKERS=auto p99 ≤ 150 ms`,
+        value: round(auto.rounds.median.p99),
+        met: auto.rounds.median.p99 <= 150 && all(auto),
+      });
     const bareStorm = bare?.stormMs;
-    for (const m of measured) stormRows.push([count, m.label, m.ready, Math.round(m.stormMs), bareStorm ? round(m.stormMs / bareStorm, 2) : '—']);
+    for (const m of measured)
+      stormRows.push([
+        count,
+        m.label,
+        m.ready,
+        Math.round(m.stormMs),
+        bareStorm ? round(m.stormMs / bareStorm, 2) : '—',
+      ]);
     if (count === 10_000 && bareStorm) {
       for (const m of [one, auto]) {
         if (!m) continue;
-        stormGoals.push({ goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`, value: round(m.stormMs / bareStorm, 2), met: m.stormMs <= 1.5 * bareStorm });
+        stormGoals.push({
+          goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`,
+          value: round(m.stormMs / bareStorm, 2),
+          met: m.stormMs <= 1.5 * bareStorm,
+        });
       }
     }
   }
@@ -170,7 +228,17 @@ export async function fanout(): Promise<BenchResult[]> {
       description:
         'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), one warm-up publish and three measured ones per server; ' +
         'the median round by p99 is shown, with the p99 of each round. The bare broadcaster sends the frame ours sent, encoded once.',
-      columns: ['subscribers', 'server', 'frame bytes', 'delivered', 'p50 ms', 'p99 ms', 'max ms', 'p99 per round', 'deliveries/s'],
+      columns: [
+        'subscribers',
+        'server',
+        'frame bytes',
+        'delivered',
+        'p50 ms',
+        'p99 ms',
+        'max ms',
+        'p99 per round',
+        'deliveries/s',
+      ],
       rows: fanRows,
       goals,
       notes,

@@ -13,7 +13,11 @@ import type { BenchResult } from './lib/report';
 
 const PROCESSES = 4;
 const SUBSCRIBERS = 40_000;
-const WATCH = JSON.stringify({ type: 'watch', watch: 'w', target: { kind: 'document', collection: 'situations', id: 'houses' } });
+const WATCH = JSON.stringify({
+  type: 'watch',
+  watch: 'w',
+  target: { kind: 'document', collection: 'situations', id: 'houses' },
+});
 
 export async function severalProcesses(): Promise<BenchResult> {
   const houses = JSON.parse(readFileSync(new URL('../server/demo/houses.json', import.meta.url), 'utf8'));
@@ -30,10 +34,14 @@ export async function severalProcesses(): Promise<BenchResult> {
       workers * PROCESSES <= 32 ? workers : PROCESSES,
       servers.map((s) => ({ url: s.wsUrl, hello: WATCH, readyType: 'snapshot' })),
     );
-    if (failed || ready < SUBSCRIBERS) throw new Error(`only ${ready} of ${SUBSCRIBERS} subscribers are ready (${failed} failed)`);
+    if (failed || ready < SUBSCRIBERS)
+      throw new Error(`only ${ready} of ${SUBSCRIBERS} subscribers are ready (${failed} failed)`);
     await pool.arm();
     const t0 = now();
-    await publish(servers[0].url, servers[0].publishingKey, 'houses', { ...houses, date: `bench ${new Date().toISOString()}` });
+    await publish(servers[0].url, servers[0].publishingKey, 'houses', {
+      ...houses,
+      date: `bench ${new Date().toISOString()}`,
+    });
     const arrivals = await waitForArrivals(pool, SUBSCRIBERS, 60_000);
     pool.close();
     const s = summarise(arrivals.map((at) => at - t0));

@@ -16,16 +16,22 @@ const PASSWORD = 'bench-password';
 export async function signInLoad(): Promise<BenchResult> {
   const server = await startServerProcess();
   try {
-    const signers = await inBatches(Array.from({ length: SIGNERS }, (_, i) => `signer${i}@bench.test`), 16, (email) =>
-      signUp(server.url, email, PASSWORD).then(() => email),
+    const signers = await inBatches(
+      Array.from({ length: SIGNERS }, (_, i) => `signer${i}@bench.test`),
+      16,
+      (email) => signUp(server.url, email, PASSWORD).then(() => email),
     );
-    const writers = await inBatches(Array.from({ length: WRITERS }, (_, i) => i), 16, (i) =>
-      signUp(server.url, `adder${i}@bench.test`, PASSWORD),
+    const writers = await inBatches(
+      Array.from({ length: WRITERS }, (_, i) => i),
+      16,
+      (i) => signUp(server.url, `adder${i}@bench.test`, PASSWORD),
     );
 
     // Adds alone first, as the baseline of the same run.
     const quiet = addLoad(server.url, writers, ADDS_PER_SECOND, SECONDS);
-    let sockets = await inBatches(writers, 50, (user) => watchOwnMessages(server.wsUrl, user, (id) => quiet.delivered(id)));
+    let sockets = await inBatches(writers, 50, (user) =>
+      watchOwnMessages(server.wsUrl, user, (id) => quiet.delivered(id)),
+    );
     const alone = await quiet.run();
     for (const socket of sockets) socket.terminate();
 
@@ -35,12 +41,14 @@ export async function signInLoad(): Promise<BenchResult> {
     let stop = false;
     const begin = now();
     // 50 sign-ins in flight at all times while the adds run.
-    const signing = Promise.all(signers.map(async (email) => {
-      while (!stop) {
-        await signIn(server.url, email, PASSWORD);
-        signIns++;
-      }
-    }));
+    const signing = Promise.all(
+      signers.map(async (email) => {
+        while (!stop) {
+          await signIn(server.url, email, PASSWORD);
+          signIns++;
+        }
+      }),
+    );
     const loaded = await busy.run();
     stop = true;
     await signing;
@@ -55,9 +63,19 @@ export async function signInLoad(): Promise<BenchResult> {
       columns: ['phase', 'sign-ins/s', 'adds', 'failed', 'add p50 ms', 'add p99 ms', 'add max ms'],
       rows: [
         ['adds alone', 0, alone.sent, alone.failures, round(a.p50), round(a.p99), round(a.max)],
-        ['adds + sign-ins', round(signIns / elapsed), loaded.sent, loaded.failures, round(b.p50), round(b.p99), round(b.max)],
+        [
+          'adds + sign-ins',
+          round(signIns / elapsed),
+          loaded.sent,
+          loaded.failures,
+          round(b.p50),
+          round(b.p99),
+          round(b.max),
+        ],
       ],
-      goals: [{ goal: 'add p99 ≤ 25 ms while sign-ins run', value: round(b.p99), met: b.p99 <= 25 && loaded.failures === 0 }],
+      goals: [
+        { goal: 'add p99 ≤ 25 ms while sign-ins run', value: round(b.p99), met: b.p99 <= 25 && loaded.failures === 0 },
+      ],
     };
   } finally {
     await server.stop();

@@ -45,15 +45,18 @@ interface Run {
 }
 
 async function resumable(server: TempServer, proxy: TcpProxy, bytes: Buffer): Promise<Run> {
-  const client = loopbackClient(proxy.url, { tokenKeeper: new MemoryTokenKeeper(), backoff: { initialMs: 200, maxMs: 1000 } });
+  const client = loopbackClient(proxy.url, {
+    tokenKeeper: new MemoryTokenKeeper(),
+    backoff: { initialMs: 200, maxMs: 1000 },
+  });
   try {
     await firstValueFrom(client.accounts.signUp(`bench-resume-${Date.now()}@bench.test`, 'bench-password'));
     const start = proxy.bytesUp;
     const began = Date.now();
     let finished = false;
-    const upload = firstValueFrom(client.files.upload(`messages/${randomUUID()}.jpg`, new Uint8Array(bytes)).pipe(toArray())).finally(
-      () => (finished = true),
-    );
+    const upload = firstValueFrom(
+      client.files.upload(`messages/${randomUUID()}.jpg`, new Uint8Array(bytes)).pipe(toArray()),
+    ).finally(() => (finished = true));
     await Promise.all([upload, cutAtShares(proxy, start, () => finished)]);
     return { stored: true, sent: proxy.bytesUp - start, seconds: (Date.now() - began) / 1000, attempts: 'resumed' };
   } finally {
@@ -76,7 +79,11 @@ async function wholeFile(server: TempServer, proxy: TcpProxy, bytes: Buffer): Pr
     while (Date.now() - began < PUT_BUDGET_MS) {
       attempts++;
       try {
-        const answer = await fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'image/jpeg' }, body: bytes });
+        const answer = await fetch(url, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'image/jpeg' },
+          body: bytes,
+        });
         if (answer.ok) return true;
       } catch {
         // Cut or timed out: start over, as the old client did.
@@ -110,7 +117,13 @@ export async function uploadResume(): Promise<BenchResult> {
       description: `A 2 MiB photo through a loopback relay paced to 40 KiB/s, cut for ${CUT_MS} ms when 30 % and 65 % of its size have crossed; bytes counted at the relay (client to server). Whole-file PUT retried for at most ${PUT_BUDGET_MS / 1000} s.`,
       columns: ['upload', 'stored', 'attempts', 'MiB sent', 'sent / size', 'seconds'],
       rows: [row('whole-file PUT (before)', before), row('resumable, tus (now)', after)],
-      goals: [{ goal: `stored with at most ${GOAL_RATIO}× its size sent`, value: `${ratio.toFixed(3)}×`, met: ratio <= GOAL_RATIO }],
+      goals: [
+        {
+          goal: `stored with at most ${GOAL_RATIO}× its size sent`,
+          value: `${ratio.toFixed(3)}×`,
+          met: ratio <= GOAL_RATIO,
+        },
+      ],
     };
   } finally {
     await proxy.close();

@@ -15,11 +15,15 @@ const SECONDS = 30;
 async function runOn(label: string, env: Record<string, string>) {
   const server = await startServerProcess(env);
   try {
-    const users = await inBatches(Array.from({ length: USERS }, (_, i) => i), 16, (i) =>
-      signUp(server.url, `writer${i}@bench.test`, 'bench-password'),
+    const users = await inBatches(
+      Array.from({ length: USERS }, (_, i) => i),
+      16,
+      (i) => signUp(server.url, `writer${i}@bench.test`, 'bench-password'),
     );
     const load = addLoad(server.url, users, PER_SECOND, SECONDS);
-    const sockets = await inBatches(users, 50, (user) => watchOwnMessages(server.wsUrl, user, (id) => load.delivered(id)));
+    const sockets = await inBatches(users, 50, (user) =>
+      watchOwnMessages(server.wsUrl, user, (id) => load.delivered(id)),
+    );
     const result = await load.run();
     for (const socket of sockets) socket.terminate();
     return { label, ...result };
@@ -48,8 +52,28 @@ export async function writePath(): Promise<BenchResult> {
   return {
     name: 'write path',
     description: `${USERS} users, each with a live feed of their own messages, together adding ${PER_SECOND} messages per second for ${SECONDS} s`,
-    columns: ['store', 'adds', 'failed', 'delivered', 'ack p50 ms', 'ack p99 ms', 'delivery p50 ms', 'delivery p99 ms', 'delivery max ms'],
-    rows: rows.map(({ r, d, a }) => [r.label, r.sent, r.failures, d.count, round(a.p50), round(a.p99), round(d.p50), round(d.p99), round(d.max)]),
+    columns: [
+      'store',
+      'adds',
+      'failed',
+      'delivered',
+      'ack p50 ms',
+      'ack p99 ms',
+      'delivery p50 ms',
+      'delivery p99 ms',
+      'delivery max ms',
+    ],
+    rows: rows.map(({ r, d, a }) => [
+      r.label,
+      r.sent,
+      r.failures,
+      d.count,
+      round(a.p50),
+      round(a.p99),
+      round(d.p50),
+      round(d.p99),
+      round(d.max),
+    ]),
     goals: rows.map(({ r, d }) => ({
       goal: `${r.label}: add → owner's delivery p99 ≤ 25 ms, every add delivered`,
       value: round(d.p99),

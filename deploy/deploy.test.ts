@@ -10,12 +10,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AUTH_ROUTES, DOCUMENT_ROUTES, FILE_ROUTES, LIVE_ROUTE, PARTY_ROUTES, type ServerMessage, type SessionAnswer } from '../protocol';
+import {
+  AUTH_ROUTES,
+  DOCUMENT_ROUTES,
+  FILE_ROUTES,
+  LIVE_ROUTE,
+  PARTY_ROUTES,
+  type ServerMessage,
+  type SessionAnswer,
+} from '../protocol';
 import { nginxSkipReason, selfSignedCertificate, startNginx, type RunningNginx } from '../server/testing/nginx';
 import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../server/testing/server-process';
 
 const SITE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nginx/emergency-reports.conf');
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('through the proxy'), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('through the proxy'),
+  Buffer.from([0xff, 0xd9]),
+]);
 const PHOTO = '5d2c7c1e-8a3b-4f0e-9b1d-6e4f2a7c9d10.jpg';
 const skip = nginxSkipReason();
 
@@ -62,12 +74,19 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
   let base: string;
   let plainPort: number;
 
-  const call = (method: string, route: string, body?: Buffer | string, headers: Record<string, string> = {}): Promise<Answer> =>
+  const call = (
+    method: string,
+    route: string,
+    body?: Buffer | string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> =>
     new Promise((resolve, reject) => {
       const req = httpsRequest(`${base}${route}`, { method, ca, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       });
       req.on('error', reject);
       req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
@@ -99,10 +118,13 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
 
   it('sends plain http on to https', async () => {
     const answer = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
-      httpRequest({ host: '127.0.0.1', port: plainPort, path: '/api/v1/health', headers: { host: 'localhost' } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location });
-      })
+      httpRequest(
+        { host: '127.0.0.1', port: plainPort, path: '/api/v1/health', headers: { host: 'localhost' } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+        },
+      )
         .on('error', reject)
         .end();
     });
@@ -111,11 +133,21 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
 
   it('signs in, watches live and uploads a photo through TLS and the WebSocket upgrade', async () => {
     const json = { 'content-type': 'application/json' };
-    const signUp = await call('POST', AUTH_ROUTES.signUp, JSON.stringify({ email: 'proxy@example.org', password: 'secret1' }), json);
+    const signUp = await call(
+      'POST',
+      AUTH_ROUTES.signUp,
+      JSON.stringify({ email: 'proxy@example.org', password: 'secret1' }),
+      json,
+    );
     expect(signUp.status).toBe(201);
     // The server sees https through the proxy, so the refresh cookie is Secure.
     expect(String(signUp.headers['set-cookie'])).toContain('Secure');
-    const signIn = await call('POST', AUTH_ROUTES.signIn, JSON.stringify({ email: 'proxy@example.org', password: 'secret1' }), json);
+    const signIn = await call(
+      'POST',
+      AUTH_ROUTES.signIn,
+      JSON.stringify({ email: 'proxy@example.org', password: 'secret1' }),
+      json,
+    );
     expect(signIn.status).toBe(200);
     const session = JSON.parse(signIn.body.toString()) as SessionAnswer;
     const auth = { authorization: `Bearer ${session.accessToken}` };
@@ -130,20 +162,36 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
     };
     socket.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
     expect(await until((m) => m.type === 'ready')).toMatchObject({ type: 'ready', uid: session.user.uid });
-    socket.send(JSON.stringify({ type: 'watch', watch: 'own', target: { kind: 'query', collection: 'messages', field: '$uid', value: session.user.uid } }));
+    socket.send(
+      JSON.stringify({
+        type: 'watch',
+        watch: 'own',
+        target: { kind: 'query', collection: 'messages', field: '$uid', value: session.user.uid },
+      }),
+    );
     expect(await until((m) => m.type === 'snapshot')).toMatchObject({ type: 'snapshot', watch: 'own', documents: [] });
 
     const added = await call(
       'POST',
       DOCUMENT_ROUTES.collection.replace(':collection', 'messages'),
-      JSON.stringify({ id: 'via-proxy', doc: { data: { $uid: session.user.uid, title: 'Через прокси', photos: [PHOTO] } } }),
+      JSON.stringify({
+        id: 'via-proxy',
+        doc: { data: { $uid: session.user.uid, title: 'Через прокси', photos: [PHOTO] } },
+      }),
       { ...json, ...auth },
     );
     expect(added.status).toBe(200);
-    expect(await until((m) => m.type === 'change')).toMatchObject({ type: 'change', watch: 'own', document: { id: 'via-proxy' } });
+    expect(await until((m) => m.type === 'change')).toMatchObject({
+      type: 'change',
+      watch: 'own',
+      document: { id: 'via-proxy' },
+    });
     socket.close();
 
-    const upload = await call('PUT', FILE_ROUTES.file.replace(':name', PHOTO), JPEG, { ...auth, 'content-type': 'image/jpeg' });
+    const upload = await call('PUT', FILE_ROUTES.file.replace(':name', PHOTO), JPEG, {
+      ...auth,
+      'content-type': 'image/jpeg',
+    });
     expect(upload.status).toBe(200);
     const link = await call('GET', FILE_ROUTES.downloadUrl.replace(':name', PHOTO), undefined, auth);
     const { url } = JSON.parse(link.body.toString()) as { url: string };
@@ -152,7 +200,9 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
     expect(download.status).toBe(200);
     expect(download.body.equals(JPEG)).toBe(true);
 
-    const listed = await call('GET', PARTY_ROUTES.messages, undefined, { authorization: `Bearer ${keys.processingKey}` });
+    const listed = await call('GET', PARTY_ROUTES.messages, undefined, {
+      authorization: `Bearer ${keys.processingKey}`,
+    });
     expect(JSON.parse(listed.body.toString()).documents.map((d: { id: string }) => d.id)).toEqual(['via-proxy']);
   }, 30_000);
 });

@@ -26,7 +26,10 @@ const PASSWORD = 'secret-password';
 const POSITION = { latitude: 56.0153, longitude: 92.8932 };
 const MAP_LINK = 'Посмотреть на карте местоположение';
 // A 1×1 transparent PNG stands in for the outside tile services.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -40,7 +43,11 @@ afterAll(async () => {
 async function overlayShown(page: Page, selector: string): Promise<void> {
   await page.waitForFunction((tag) => {
     const overlay = document.querySelector(tag);
-    return overlay !== null && !overlay.classList.contains('overlay-hidden') && overlay.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+    return (
+      overlay !== null &&
+      !overlay.classList.contains('overlay-hidden') &&
+      overlay.getAnimations({ subtree: true }).every((a) => a.playState === 'finished')
+    );
   }, selector);
 }
 
@@ -49,7 +56,11 @@ async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
   return page.evaluate(() => {
     // From the focused host down through shadow roots: Ionic's controls keep their native one inside.
     const chain: Element[] = [];
-    for (let element = document.activeElement; element && element !== document.body; element = element.shadowRoot?.activeElement ?? null) {
+    for (
+      let element = document.activeElement;
+      element && element !== document.body;
+      element = element.shadowRoot?.activeElement ?? null
+    ) {
       chain.push(element);
     }
     const spoken = (element: Element) =>
@@ -65,11 +76,18 @@ async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
     // The ring may sit on the control or on what frames it as drawn (a text field's whole entry),
     // so the walk goes up the rendered tree, through the slots content is shown in.
     let ring = false;
-    for (let node: Element | null = chain.at(-1) ?? null; node && !ring; node = node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
+    for (
+      let node: Element | null = chain.at(-1) ?? null;
+      node && !ring;
+      node = node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)
+    ) {
       const style = getComputedStyle(node);
       ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     }
-    return { name: name ?? `<${chain.map((element) => element.tagName.toLowerCase() + '.' + element.className).join(' > ')}>`, ring };
+    return {
+      name: name ?? `<${chain.map((element) => element.tagName.toLowerCase() + '.' + element.className).join(' > ')}>`,
+      ring,
+    };
   });
 }
 
@@ -93,11 +111,17 @@ async function contrast(element: Locator): Promise<number> {
   return element.evaluate((start) => {
     const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r, g, b]: number[]) => {
-      const [lr, lg, lb] = [r, g, b].map((value) => (value / 255 <= 0.03928 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4));
+      const [lr, lg, lb] = [r, g, b].map((value) =>
+        value / 255 <= 0.03928 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4,
+      );
       return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
     };
     let background = [255, 255, 255];
-    for (let node: Element | null = start; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
+    for (
+      let node: Element | null = start;
+      node;
+      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)
+    ) {
       const [r, g, b, alpha = 1] = channels(getComputedStyle(node).backgroundColor);
       if (alpha === 1) {
         background = [r, g, b];
@@ -127,13 +151,17 @@ async function signUpAccount(email: string): Promise<void> {
 
 /** The processing party marks a report delivered, as a dispatcher would. */
 async function markDelivered(title: string): Promise<void> {
-  const key = (JSON.parse(readFileSync(path.join(inject('dataDir'), 'secrets.json'), 'utf8')) as { PROCESSING_KEY: string }).PROCESSING_KEY;
+  const key = (
+    JSON.parse(readFileSync(path.join(inject('dataDir'), 'secrets.json'), 'utf8')) as { PROCESSING_KEY: string }
+  ).PROCESSING_KEY;
   const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
   let id: string | undefined;
   await expect
     .poll(async () => {
       const answer = await fetch(new URL(PARTY_ROUTES.messages, inject('baseUrl')), { headers });
-      const { documents } = (await answer.json()) as { documents: Array<{ id: string; doc: { data: Record<string, unknown> } }> };
+      const { documents } = (await answer.json()) as {
+        documents: Array<{ id: string; doc: { data: Record<string, unknown> } }>;
+      };
       id = documents.find((document) => document.doc.data['title'] === title)?.id;
       return id;
     })
@@ -152,7 +180,11 @@ async function openFromMenu(page: Page, title: string, tag: string): Promise<voi
   await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
   await page.waitForFunction((name) => {
     const pages = document.querySelectorAll('ion-nav > .ion-page');
-    return pages.length === 1 && pages[0].tagName.toLowerCase() === name && !pages[0].classList.contains('ion-page-invisible');
+    return (
+      pages.length === 1 &&
+      pages[0].tagName.toLowerCase() === name &&
+      !pages[0].classList.contains('ion-page-invisible')
+    );
   }, tag);
 }
 
@@ -183,7 +215,9 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     await opened;
     await tabTo(page, 'Телефоны экстренных служб');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => document.querySelector('ion-nav > .ion-page')?.tagName.toLowerCase() === 'page-info');
+    await page.waitForFunction(
+      () => document.querySelector('ion-nav > .ion-page')?.tagName.toLowerCase() === 'page-info',
+    );
   });
 
   it('signed out: sign-in, sign-up, their messages and errors, the menu', async () => {
@@ -259,7 +293,10 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
         await openFromMenu(page, title, tag);
         await shown(page, tag).locator('ion-list-header').waitFor();
         await expectNoViolations(page, title);
-        if (tag === 'page-hydro') expect(await shown(page, tag).getByRole('button', { name: 'Показать на карте', exact: true }).count()).toBeGreaterThan(0);
+        if (tag === 'page-hydro')
+          expect(
+            await shown(page, tag).getByRole('button', { name: 'Показать на карте', exact: true }).count(),
+          ).toBeGreaterThan(0);
       }
     });
 
@@ -295,7 +332,11 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       await editor.locator('ion-select[label="Категория"]').click();
       await overlayShown(page, 'ion-alert');
       await expectNoViolations(page, 'editor, category picker open');
-      expect((await page.locator('ion-alert .alert-button-group button').allInnerTexts()).map((text) => text.trim().toLowerCase())).toEqual(['отмена', 'выбрать']);
+      expect(
+        (await page.locator('ion-alert .alert-button-group button').allInnerTexts()).map((text) =>
+          text.trim().toLowerCase(),
+        ),
+      ).toEqual(['отмена', 'выбрать']);
       await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
       await page.locator('ion-alert .alert-button-group button').last().click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -310,7 +351,10 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       expect(await editor.getByRole('button', { name: 'Удалить фото', exact: true }).count()).toBe(1);
       await back(page, 'page-item-details');
       await markDelivered(delivered);
-      await list.locator('ion-item.message', { hasText: delivered }).locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
+      await list
+        .locator('ion-item.message', { hasText: delivered })
+        .locator('.status', { hasText: 'Сообщение доставлено' })
+        .waitFor();
 
       const processing = `Обрабатывается ${Date.now()}`;
       await fileMessage(page, processing);
@@ -318,8 +362,11 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
 
       // Held writes leave the third report waiting for the server while the list is checked.
       const held: Route[] = [];
-      const writes = (url: URL) => url.pathname.startsWith(DOCUMENT_ROUTES.collection.replace(':collection', 'messages'));
-      await page.route(writes, (route) => (route.request().method() === 'GET' ? route.continue() : void held.push(route)));
+      const writes = (url: URL) =>
+        url.pathname.startsWith(DOCUMENT_ROUTES.collection.replace(':collection', 'messages'));
+      await page.route(writes, (route) =>
+        route.request().method() === 'GET' ? route.continue() : void held.push(route),
+      );
       const pending = `Ожидает ${Date.now()}`;
       await fileMessage(page, pending);
       await expect.poll(() => held.length).toBeGreaterThan(0);
@@ -385,7 +432,10 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       await tabTo(page, 'Назад');
       await page.keyboard.press('Enter');
       await page.locator('ion-nav > page-item-details').waitFor({ state: 'detached' });
-      await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).getByRole('img', { name: 'Транспорт' }).waitFor();
+      await shown(page, 'page-list')
+        .locator('ion-item.message', { hasText: title })
+        .getByRole('img', { name: 'Транспорт' })
+        .waitFor();
     });
   });
 });

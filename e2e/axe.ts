@@ -15,7 +15,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 function describeViolations(screen: string, results: AxeResults): string[] {
   return results.violations.flatMap((violation) =>
     violation.nodes.map(
-      (node) => `${violation.id} (${violation.impact ?? 'n/a'}) on "${screen}": ${node.target.join(' ')} — ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`,
+      (node) =>
+        `${violation.id} (${violation.impact ?? 'n/a'}) on "${screen}": ${node.target.join(' ')} — ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`,
     ),
   );
 }
@@ -25,10 +26,12 @@ const NAMED_ROLES = /^\s*- (button|navigation|dialog|alertdialog|img|banner|main
 
 async function englishNames(page: Page, screen: string): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot();
-  return Array.from(snapshot.matchAll(NAMED_ROLES))
-    // An e-mail address is the user's own text, not a name the app gave.
-    .filter(([, , name]) => /[A-Za-z]/.test(name) && !/[А-Яа-яЁё@]/.test(name))
-    .map(([, role, name]) => `english-name on "${screen}": ${role} "${name}"`);
+  return (
+    Array.from(snapshot.matchAll(NAMED_ROLES))
+      // An e-mail address is the user's own text, not a name the app gave.
+      .filter(([, , name]) => /[A-Za-z]/.test(name) && !/[А-Яа-яЁё@]/.test(name))
+      .map(([, role, name]) => `english-name on "${screen}": ${role} "${name}"`)
+  );
 }
 
 /** Runs axe on what the page shows now and fails with every violation found, and every English name. */
@@ -37,7 +40,11 @@ export async function expectNoViolations(page: Page, screen: string): Promise<vo
   // Evaluated over the debugging protocol: the pages' script policy rightly refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;void 0`);
   const results = await page.evaluate(
-    (tags) => (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, { runOnly: { type: 'tag', values: tags } }),
+    (tags) =>
+      (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
+        document,
+        { runOnly: { type: 'tag', values: tags } },
+      ),
     TAGS,
   );
   const lines = [...describeViolations(screen, results), ...(await englishNames(page, screen))];

@@ -181,11 +181,14 @@ describe('on a bad network', { timeout: 120_000 }, () => {
       await failed;
       proxy.restore();
     }
-    const [stored] = await vi.waitFor(async () => {
-      const found = byTitle(await storedMessages(), title);
-      expect(found).toHaveLength(1);
-      return found;
-    }, { ...PATIENCE, timeout: 45_000 });
+    const [stored] = await vi.waitFor(
+      async () => {
+        const found = byTitle(await storedMessages(), title);
+        expect(found).toHaveLength(1);
+        return found;
+      },
+      { ...PATIENCE, timeout: 45_000 },
+    );
     const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
     const file = path.join(dataDir, 'photos', fileName);
     await until(() => existsSync(file));

@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // modules that load on demand; esbuild's metafile (stats.json) tells which sources each start-up chunk holds.
 
 interface Metafile {
-  outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }>;
+  outputs: Record<
+    string,
+    { imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }
+  >;
 }
 
 let outputDir: string;
@@ -33,7 +36,9 @@ function staticClosure(roots: string[]): Set<string> {
     const file = todo.pop()!;
     if (seen.has(file) || !meta.outputs[file]) continue;
     seen.add(file);
-    todo.push(...meta.outputs[file].imports.filter((entry) => entry.kind === 'import-statement').map((entry) => entry.path));
+    todo.push(
+      ...meta.outputs[file].imports.filter((entry) => entry.kind === 'import-statement').map((entry) => entry.path),
+    );
   }
   return seen;
 }
@@ -55,21 +60,33 @@ describe('production build', () => {
     expect(sources).toContain('src/app/app.module.ts');
     expect(sources).toContain('src/pages/login/login.module.ts');
     expect(sources.filter((source) => /node_modules\/(leaflet|@bluehalo\/ngx-leaflet)\//.test(source))).toEqual([]);
-    expect(sources.filter((source) => /src\/pages\/(houses|hydro|meteo|profile)\/.*\.module\.ts$/.test(source))).toEqual([]);
+    expect(
+      sources.filter((source) => /src\/pages\/(houses|hydro|meteo|profile)\/.*\.module\.ts$/.test(source)),
+    ).toEqual([]);
     // The editor and the device plugins only it uses. Its Ionic controls are not checked: they come in
     // through the `@ionic/angular` barrel that the start-up screens import too.
     expect(everything).toContain('src/pages/item-details/item-details.ts');
-    expect(sources.filter((source) => /src\/pages\/item-details\/|node_modules\/@capacitor\/(camera|geolocation)\//.test(source))).toEqual([]);
+    expect(
+      sources.filter((source) =>
+        /src\/pages\/item-details\/|node_modules\/@capacitor\/(camera|geolocation)\//.test(source),
+      ),
+    ).toEqual([]);
   });
 
-  it('starts with the two account screens only, without zone.js and without Angular\'s router', () => {
+  it("starts with the two account screens only, without zone.js and without Angular's router", () => {
     const sources = startupSources();
     // src/pages/shared/ holds the pieces the account screens draw with, not a screen of its own.
-    const screens = new Set(sources.flatMap((source) => /^src\/pages\/([a-z-]+)\//.exec(source)?.[1] ?? []).filter((folder) => folder !== 'shared'));
+    const screens = new Set(
+      sources
+        .flatMap((source) => /^src\/pages\/([a-z-]+)\//.exec(source)?.[1] ?? [])
+        .filter((folder) => folder !== 'shared'),
+    );
     expect([...screens].sort()).toEqual(['login', 'signup']);
     expect(sources.filter((source) => /node_modules\/(zone\.js|@angular\/router)\//.test(source))).toEqual([]);
     // Ionic's modal and popover controllers come with `provideIonicAngular()`; no screen uses them.
-    expect(sources.filter((source) => /node_modules\/@ionic\/core\/components\/ion-(modal|popover)\.js$/.test(source))).toEqual([]);
+    expect(
+      sources.filter((source) => /node_modules\/@ionic\/core\/components\/ion-(modal|popover)\.js$/.test(source)),
+    ).toEqual([]);
   });
 });
 

@@ -9,12 +9,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from
 import { AUTH_ROUTES, FILE_ROUTES, type SessionAnswer } from '../protocol';
 import { expectNoViolations } from './axe';
 import { closeEditor, fillMessage, jpegBytes, openNewMessage, PATIENCE } from './editor-steps';
-import { TIMEZONE, launchBrowser, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import {
+  TIMEZONE,
+  launchBrowser,
+  openApp,
+  openMenu,
+  settledRoot,
+  shown,
+  signUpThroughScreens,
+  uniqueEmail,
+} from './phone';
 
 const PASSWORD = 'a long shift password';
 const POSITION = { latitude: 56.0153, longitude: 92.8932 };
 // A 1×1 transparent PNG stands in for the outside tile services.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let browser: Browser;
 let dispatcher: string;
@@ -26,7 +38,16 @@ function party(args: string[], input = ''): Promise<string> {
     const child = execFile(
       'npm',
       ['run', '-s', 'party', '--', ...args],
-      { env: { ...process.env, SERVER_URL: inject('baseUrl'), DATA_DIR: inject('dataDir'), PROCESSING_KEY: '', PUBLISHING_KEY: '' }, timeout: 30_000 },
+      {
+        env: {
+          ...process.env,
+          SERVER_URL: inject('baseUrl'),
+          DATA_DIR: inject('dataDir'),
+          PROCESSING_KEY: '',
+          PUBLISHING_KEY: '',
+        },
+        timeout: 30_000,
+      },
       (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
     );
     child.stdin!.end(input);
@@ -89,7 +110,13 @@ async function residentSession(email: string): Promise<SessionAnswer> {
   return (await answer.json()) as SessionAnswer;
 }
 
-async function call(token: string, method: string, route: string, body?: unknown, type = 'application/json'): Promise<void> {
+async function call(
+  token: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  type = 'application/json',
+): Promise<void> {
   const answer = await fetch(new URL(route, base()), {
     method,
     headers: { authorization: `Bearer ${token}`, 'content-type': type },
@@ -120,7 +147,9 @@ describe('dispatchers’ console', () => {
     await expectNoViolations(desk, 'список сообщений');
     const { page: phone, email } = await phoneOnList();
     const { user, accessToken } = await residentSession(email);
-    await call(accessToken, 'PUT', `/api/v1/documents/usersprofiles/${user.uid}`, { data: { email, name: 'Анна Петрова', phone: '+7 (391) 200-00-01' } });
+    await call(accessToken, 'PUT', `/api/v1/documents/usersprofiles/${user.uid}`, {
+      data: { email, name: 'Анна Петрова', phone: '+7 (391) 200-00-01' },
+    });
 
     const title = `Пожар ${randomUUID().slice(0, 8)}`;
     const editor = await openNewMessage(phone);
@@ -147,7 +176,9 @@ describe('dispatchers’ console', () => {
     expect(await detail.locator('dl').first().innerText()).toContain('Пожар');
     expect(await detail.locator('dl').first().innerText()).toContain('Горит мусоропровод');
     await detail.getByRole('link', { name: '+7 (391) 200-00-01' }).waitFor();
-    expect(await detail.getByRole('link', { name: '+7 (391) 200-00-01' }).getAttribute('href')).toBe('tel:+73912000001');
+    expect(await detail.getByRole('link', { name: '+7 (391) 200-00-01' }).getAttribute('href')).toBe(
+      'tel:+73912000001',
+    );
     expect(await detail.innerText()).toContain('Анна Петрова');
     await detail.locator('.leaflet-marker-icon').waitFor();
     expect(await detail.locator('.leaflet-control-layers-base label').allInnerTexts()).toEqual(
@@ -161,7 +192,10 @@ describe('dispatchers’ console', () => {
     await detail.locator('.detail-state', { hasText: 'Доставлено' }).waitFor();
     expect(await deliver.isDisabled()).toBe(true);
 
-    await shown(phone, 'page-list').locator('ion-item.message', { hasText: title }).locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
+    await shown(phone, 'page-list')
+      .locator('ion-item.message', { hasText: title })
+      .locator('.status', { hasText: 'Сообщение доставлено' })
+      .waitFor();
 
     // The focus has moved on to the next action, so Enter closes the report.
     expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Закрыть');
@@ -169,7 +203,10 @@ describe('dispatchers’ console', () => {
     await detail.locator('.detail-state', { hasText: 'Закрыто' }).waitFor();
     expect(await detail.locator('dl').first().innerText()).toMatch(/Закрыто\s+\d\d\.\d\d\.\d{4} \d\d:\d\d/);
 
-    const audit = (await party(['audit'])).trim().split('\n').map((line) => JSON.parse(line) as { by: string; action: string; message: string });
+    const audit = (await party(['audit']))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { by: string; action: string; message: string });
     expect(audit.filter((entry) => entry.by === dispatcher).slice(-2)).toEqual([
       expect.objectContaining({ action: 'deliver', message: id }),
       expect.objectContaining({ action: 'close', message: id }),
@@ -186,7 +223,14 @@ describe('dispatchers’ console', () => {
     const title = `Фото ${randomUUID().slice(0, 8)}`;
     await call(accessToken, 'POST', '/api/v1/documents/messages', {
       id: randomUUID(),
-      doc: { data: { $uid: user.uid, title, photos: [{ fileName: uploaded }, { fileName: missing }], bgdate: new Date().toISOString() } },
+      doc: {
+        data: {
+          $uid: user.uid,
+          title,
+          photos: [{ fileName: uploaded }, { fileName: missing }],
+          bgdate: new Date().toISOString(),
+        },
+      },
     });
     const desk = await signedInConsole({ width: 820, height: 1180 });
     await row(desk, title).getByRole('button').click();
@@ -194,7 +238,12 @@ describe('dispatchers’ console', () => {
     await photos.first().locator('img').waitFor();
     const src = await photos.first().locator('img').getAttribute('src');
     expect(src).toMatch(/\/files\/messages\/.+\?exp=\d+&sig=/);
-    expect(await photos.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await photos
+        .first()
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     await photos.nth(1).getByText('Фото не загружено').waitFor();
     expect(await desk.locator('.detail-pane').innerText()).toContain('Профиль не заполнен');
     // A tablet holds the page without sideways scrolling.
@@ -223,4 +272,3 @@ describe('dispatchers’ console', () => {
     expect(await desk.title()).toBe('Пульт диспетчера');
   });
 });
-

@@ -17,7 +17,8 @@ export async function partyMessages(baseUrl: string, processingKey: string): Pro
   return ((await answer.json()) as MessageListAnswer).documents;
 }
 
-export const byTitle = (documents: StoredDocument[], title: string) => documents.filter((document) => document.doc.data['title'] === title);
+export const byTitle = (documents: StoredDocument[], title: string) =>
+  documents.filter((document) => document.doc.data['title'] === title);
 
 export function editorOf(page: Page): Locator {
   return shown(page, 'page-item-details');

@@ -10,7 +10,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
-import { byTitle, closeEditor, editorOf, fillMessage, openNewMessage, openStored, partyMessages, takePhoto, PATIENCE } from './editor-steps';
+import {
+  byTitle,
+  closeEditor,
+  editorOf,
+  fillMessage,
+  openNewMessage,
+  openStored,
+  partyMessages,
+  takePhoto,
+  PATIENCE,
+} from './editor-steps';
 import { launchBrowser, showMessages, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.18806, longitude: 158.38306 };
@@ -38,7 +48,14 @@ function newDataDir(): string {
 
 async function start(dataDir: string, port = 0): Promise<RunningServer> {
   return startServer(
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '', GEOCODER_URL: upstream.url },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PUBLIC_URL: '',
+      GEOCODER_URL: upstream.url,
+    },
     { appRoot: appRoot(), logLevel: 'error' },
   );
 }
@@ -49,7 +66,9 @@ async function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -90,7 +109,8 @@ async function phoneOnList(
   on: RunningServer,
   options: { position?: boolean; at?: { latitude: number; longitude: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const position = options.position === false ? {} : { permissions: ['geolocation'], geolocation: options.at ?? POSITION };
+  const position =
+    options.position === false ? {} : { permissions: ['geolocation'], geolocation: options.at ?? POSITION };
   const { context, page } = await signedInPhone(browser, { baseURL: on.url, label: 'editor', ...position });
   await showMessages(page);
   return { context, page };
@@ -101,7 +121,8 @@ function recordWrites(page: Page): string[] {
   const writes: string[] = [];
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
-    if (request.method() !== 'GET' && pathname.startsWith(DOCUMENTS_PATH)) writes.push(`${request.method()} ${pathname}`);
+    if (request.method() !== 'GET' && pathname.startsWith(DOCUMENTS_PATH))
+      writes.push(`${request.method()} ${pathname}`);
   });
   return writes;
 }
@@ -121,7 +142,8 @@ async function fileMarker(page: Page): Promise<string> {
   return title;
 }
 
-const withoutTitle = (documents: StoredDocument[], title: string) => documents.filter((document) => document.doc.data['title'] !== title);
+const withoutTitle = (documents: StoredDocument[], title: string) =>
+  documents.filter((document) => document.doc.data['title'] !== title);
 
 describe('message editor', { timeout: 120_000 }, () => {
   it('stores nothing for a new message closed at once', async () => {
@@ -141,7 +163,10 @@ describe('message editor', { timeout: 120_000 }, () => {
     const title = `Пожар ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.getByText(MAP_LINK).waitFor();
-    await vi.waitFor(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED), PATIENCE);
+    await vi.waitFor(
+      async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED),
+      PATIENCE,
+    );
     await fillMessage(page, editor, title);
     await takePhoto(page, editor);
     await closeEditor(page);
@@ -179,7 +204,13 @@ describe('message editor', { timeout: 120_000 }, () => {
     const image = reopened.locator('ion-card.photo img');
     await image.waitFor();
     expect(await image.getAttribute('src')).toContain(fileName);
-    await vi.waitFor(async () => expect(await image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0), PATIENCE);
+    await vi.waitFor(
+      async () =>
+        expect(
+          await image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth),
+        ).toBeGreaterThan(0),
+      PATIENCE,
+    );
 
     // Removing it and closing stores the message without it and deletes the file.
     await reopened.locator('.delete-photo').click();
@@ -280,7 +311,10 @@ describe('message editor', { timeout: 120_000 }, () => {
     const title = `Без места ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await vi.waitFor(async () => expect(lines.some((line) => line.startsWith('Error getting location'))).toBe(true), PATIENCE);
+    await vi.waitFor(
+      async () => expect(lines.some((line) => line.startsWith('Error getting location'))).toBe(true),
+      PATIENCE,
+    );
     await editor.getByText(WAITING).waitFor();
     expect(await editor.getByText(MAP_LINK).count()).toBe(0);
     await closeEditor(page);
@@ -302,7 +336,10 @@ describe('message editor', { timeout: 120_000 }, () => {
       const { page } = await phoneOnList(server, { at: elsewhere });
       const title = `Без адреса ${Date.now()}`;
       const editor = await openNewMessage(page);
-      await vi.waitFor(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(FALLBACK), PATIENCE);
+      await vi.waitFor(
+        async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(FALLBACK),
+        PATIENCE,
+      );
       await editor.locator('ion-input[label="Тема"] input').fill(title);
       await closeEditor(page);
       const [stored] = await vi.waitFor(async () => {
@@ -325,7 +362,10 @@ describe('message editor', { timeout: 120_000 }, () => {
       const title = `Обрыв ${Date.now()}`;
       const editor = await openNewMessage(page);
       await editor.getByText(MAP_LINK).waitFor();
-      await vi.waitFor(async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED), PATIENCE);
+      await vi.waitFor(
+        async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED),
+        PATIENCE,
+      );
       await editor.locator('ion-input[label="Тема"] input').fill(title);
       await takePhoto(page, editor);
 
@@ -338,13 +378,19 @@ describe('message editor', { timeout: 120_000 }, () => {
       await refused;
       flaky = await start(dataDir, port);
 
-      const [stored] = await vi.waitFor(async () => {
-        const found = byTitle(await storedMessages(flaky), title);
-        expect(found).toHaveLength(1);
-        return found;
-      }, { ...PATIENCE, timeout: 45_000 });
+      const [stored] = await vi.waitFor(
+        async () => {
+          const found = byTitle(await storedMessages(flaky), title);
+          expect(found).toHaveLength(1);
+          return found;
+        },
+        { ...PATIENCE, timeout: 45_000 },
+      );
       const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
-      await vi.waitFor(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), { ...PATIENCE, timeout: 45_000 });
+      await vi.waitFor(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), {
+        ...PATIENCE,
+        timeout: 45_000,
+      });
       // The list shows the report as waiting until the server has answered its last write.
       await row.locator('.status.processing').waitFor({ timeout: 45_000 });
       expect(byTitle(await storedMessages(flaky), title)).toHaveLength(1);

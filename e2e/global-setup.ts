@@ -22,7 +22,10 @@ export async function setup(project: TestProject): Promise<void> {
     throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
   }
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
-  server = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '' }, { appRoot, logLevel: 'warn' });
+  server = await startServer(
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '' },
+    { appRoot, logLevel: 'warn' },
+  );
   project.provide('baseUrl', server.url);
   project.provide('dataDir', dataDir);
 }

@@ -61,12 +61,13 @@ describe('installing the app', () => {
       const [width, height] = pngSize(await file.body());
       expect(`${width}x${height}`).toBe(icon.sizes);
     }
-    const sizes = (purpose: string) => manifest.icons.filter((icon) => (icon.purpose ?? 'any').split(' ').includes(purpose)).map((icon) => icon.sizes);
+    const sizes = (purpose: string) =>
+      manifest.icons.filter((icon) => (icon.purpose ?? 'any').split(' ').includes(purpose)).map((icon) => icon.sizes);
     expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(sizes('maskable').length).toBeGreaterThan(0);
   });
 
-  it('passes Chromium\'s installability check, with a favicon and an apple-touch-icon and no service worker', async () => {
+  it("passes Chromium's installability check, with a favicon and an apple-touch-icon and no service worker", async () => {
     // Chromium installs nothing from an incognito profile, which every new browser context is.
     const profile = mkdtempSync(path.join(tmpdir(), 'install-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -105,7 +106,14 @@ describe('installing the app', () => {
     expect(await overflow(page)).toBeLessThanOrEqual(0);
     await signUpThroughScreens(page, uniqueEmail('narrow'), 'secret1');
     await settledRoot(page);
-    const screens = ['Аварии ЖКХ', 'Гидропосты', 'Погода', 'Сообщения', 'Телефоны экстренных служб', 'Дополнительная информация'];
+    const screens = [
+      'Аварии ЖКХ',
+      'Гидропосты',
+      'Погода',
+      'Сообщения',
+      'Телефоны экстренных служб',
+      'Дополнительная информация',
+    ];
     for (const title of screens) {
       const menu = await openMenu(page);
       await menu.locator('ion-item', { hasText: title }).click();

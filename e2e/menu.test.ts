@@ -1,9 +1,28 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol';
-import { closeMenu, launchBrowser, menuTexts, newPhone, openApp, openMenu, settledRoot, signedInPhone, stack } from './phone';
+import {
+  closeMenu,
+  launchBrowser,
+  menuTexts,
+  newPhone,
+  openApp,
+  openMenu,
+  settledRoot,
+  signedInPhone,
+  stack,
+} from './phone';
 
-const SIGNED_IN_PAGES = ['Ситуации', 'Аварии ЖКХ', 'Гидропосты', 'Погода', 'Служебные', 'Сообщения', 'Телефоны экстренных служб', 'Дополнительная информация'];
+const SIGNED_IN_PAGES = [
+  'Ситуации',
+  'Аварии ЖКХ',
+  'Гидропосты',
+  'Погода',
+  'Служебные',
+  'Сообщения',
+  'Телефоны экстренных служб',
+  'Дополнительная информация',
+];
 const NOBODY = ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация'];
 
 let browser: Browser;
@@ -68,7 +87,9 @@ describe('side menu', () => {
     await page.goto('/');
     await page.locator('ion-menu').waitFor({ state: 'attached' });
     expect(await stack(page)).toEqual([]);
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
     await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
     expect(await menuTexts(page.locator('ion-menu'))).toEqual([...SIGNED_IN_PAGES, 'Выход']);
     release();

@@ -51,7 +51,11 @@ describe('navigation over ion-nav', () => {
     await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage']);
     expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
     expect(await page.evaluate(() => (window as unknown as TestWindow).shell().getLength())).toBe(2);
-    expect(await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean }).swipeGesture)).toBe(false);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean }).swipeGesture,
+      ),
+    ).toBe(false);
 
     await recordLeaves(page);
     await shown(page, 'page-signup').locator('ion-back-button').click();

@@ -10,7 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
-import { launchBrowser, newPhone, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import {
+  launchBrowser,
+  newPhone,
+  openApp,
+  openMenu,
+  settledRoot,
+  shown,
+  signUpThroughScreens,
+  uniqueEmail,
+} from './phone';
 
 const POSITION = { latitude: 53.01667, longitude: 158.65 };
 const FALLBACK = 'Не удалось заполнить автоматически';
@@ -47,7 +56,9 @@ function phone(): Promise<{ context: BrowserContext; page: Page }> {
 
 /** Resolves once the app says every screen's code has arrived. */
 function codeAtHand(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => document.documentElement.dataset['codeAtHand'] === 'all', undefined, { timeout: 60_000 });
+  return page.waitForFunction(() => document.documentElement.dataset['codeAtHand'] === 'all', undefined, {
+    timeout: 60_000,
+  });
 }
 
 async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
@@ -58,13 +69,15 @@ async function openFromMenu(page: Page, title: string, tag: string): Promise<voi
 }
 
 async function storedMessages(): Promise<StoredDocument[]> {
-  const answer = await fetch(server.url + PARTY_ROUTES.messages, { headers: { authorization: `Bearer ${server.settings.PROCESSING_KEY}` } });
+  const answer = await fetch(server.url + PARTY_ROUTES.messages, {
+    headers: { authorization: `Bearer ${server.settings.PROCESSING_KEY}` },
+  });
   if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
   return ((await answer.json()) as MessageListAnswer).documents;
 }
 
 describe('after the network is lost', { timeout: 120_000 }, () => {
-  it('opens the menu and every screen, and files a report whose position is the phone\'s', async () => {
+  it("opens the menu and every screen, and files a report whose position is the phone's", async () => {
     const { context, page } = await phone();
     await openApp(page);
     await signUpThroughScreens(page, uniqueEmail('offline'), 'secret1');
@@ -92,11 +105,15 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
     await shown(page, 'page-list').locator('.add-message').click();
     const editor = shown(page, 'page-item-details');
     await editor.getByText(MAP_LINK).waitFor();
-    await expect.poll(() => editor.locator('ion-input[label="Адрес"] input').inputValue(), { timeout: 20_000 }).toBe(FALLBACK);
+    await expect
+      .poll(() => editor.locator('ion-input[label="Адрес"] input').inputValue(), { timeout: 20_000 })
+      .toBe(FALLBACK);
     await editor.locator('ion-input[label="Тема"] input').fill(title);
     // The map screen and its Leaflet view open too (its tiles, of course, cannot come).
     await editor.getByText(MAP_LINK).click();
-    await shown(page, 'page-map-details').locator('.leaflet-container .leaflet-marker-icon').waitFor({ state: 'attached' });
+    await shown(page, 'page-map-details')
+      .locator('.leaflet-container .leaflet-marker-icon')
+      .waitFor({ state: 'attached' });
     await shown(page, 'page-map-details').locator('ion-back-button').click();
     await editor.waitFor();
     await editor.locator('ion-back-button').click();
@@ -104,7 +121,9 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
 
     await context.setOffline(false);
     const stored = await expect
-      .poll(async () => (await storedMessages()).filter((document) => document.doc.data['title'] === title), { timeout: 60_000 })
+      .poll(async () => (await storedMessages()).filter((document) => document.doc.data['title'] === title), {
+        timeout: 60_000,
+      })
       .toHaveLength(1)
       .then(async () => (await storedMessages()).find((document) => document.doc.data['title'] === title)!);
     expect(stored.doc.data).toMatchObject({ lat: POSITION.latitude, lng: POSITION.longitude, address: FALLBACK });

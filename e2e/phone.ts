@@ -1,6 +1,13 @@
 // A phone-sized Chromium on the app, and the few steps that many browser tests share.
 
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { expect, inject, onTestFinished } from 'vitest';
 
 declare module 'vitest' {
@@ -21,7 +28,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser context; `options` adds to it, for instance a granted position. The caller closes it. */
-export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: inject('baseUrl'),
     viewport: { width: 390, height: 844 },
@@ -38,7 +48,10 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
 }
 
 /** A phone of its own for one test, closed when the test ends, also when an assertion failed half-way. */
-export async function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await phoneContext(browser, options);
   onTestFinished(() => phone.context.close());
   return phone;
@@ -105,7 +118,9 @@ function menuEvent(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
   return page.evaluateHandle(
     // Wrapped in an object: a promise returned directly would be awaited right here.
     (name) => ({
-      done: new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(name, () => resolve(), { once: true })),
+      done: new Promise<void>((resolve) =>
+        document.querySelector('ion-menu')!.addEventListener(name, () => resolve(), { once: true }),
+      ),
     }),
     event,
   );
@@ -114,7 +129,10 @@ function menuEvent(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
 /** Opens the side menu with the shown screen's menu toggle and waits until it is fully open. */
 export async function openMenu(page: Page): Promise<Locator> {
   const opened = await menuEvent(page, 'ionDidOpen');
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle)').first().click();
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle)')
+    .first()
+    .click();
   await opened.evaluate((event) => event.done);
   return page.locator('ion-menu');
 }
@@ -142,7 +160,9 @@ export async function settledRoot(page: Page): Promise<string> {
 
 export async function closeMenu(page: Page): Promise<void> {
   const closed = await menuEvent(page, 'ionDidClose');
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+  await page.evaluate(() =>
+    (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close(),
+  );
   await closed.evaluate((event) => event.done);
 }
 

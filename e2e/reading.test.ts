@@ -21,10 +21,14 @@ interface Situation {
 }
 
 const run = promisify(execFile);
-const demo = (name: string): Situation => JSON.parse(readFileSync(path.resolve('server/demo', `${name}.json`), 'utf8')) as Situation;
+const demo = (name: string): Situation =>
+  JSON.parse(readFileSync(path.resolve('server/demo', `${name}.json`), 'utf8')) as Situation;
 const PASSWORD = 'secret-password';
 // A 1×1 transparent PNG stands in for the outside tile services.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let browser: Browser;
 let workDir: string;
@@ -33,7 +37,13 @@ const clients: BackendClient[] = [];
 /** `npm run party -- <args>` against the test server, as the outside parties run it. */
 async function party(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'party', '--', ...args], {
-    env: { ...process.env, SERVER_URL: inject('baseUrl'), DATA_DIR: inject('dataDir'), PROCESSING_KEY: '', PUBLISHING_KEY: '' },
+    env: {
+      ...process.env,
+      SERVER_URL: inject('baseUrl'),
+      DATA_DIR: inject('dataDir'),
+      PROCESSING_KEY: '',
+      PUBLISHING_KEY: '',
+    },
     timeout: 30_000,
   });
   return stdout;
@@ -48,7 +58,11 @@ async function publish(name: string, document: Situation): Promise<void> {
 /** The same account signed in from Node, to file and read documents the way another phone would. */
 async function sameUser(email: string): Promise<{ client: BackendClient; user: SignedInUser }> {
   const settings = (await (await fetch(new URL('/settings.json', inject('baseUrl')))).json()) as AppSettings;
-  const client = new BackendClient(settings.backend, { WebSocket: WebSocket as unknown as WebSocketFactory, refreshTransport: 'body', socketLingerMs: 0 });
+  const client = new BackendClient(settings.backend, {
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    refreshTransport: 'body',
+    socketLingerMs: 0,
+  });
   clients.push(client);
   const user = await firstValueFrom(client.accounts.signIn(email, PASSWORD));
   return { client, user };
@@ -77,16 +91,29 @@ async function openFromMenu(page: Page, title: string, tag: string): Promise<voi
   await menuClosed(page);
   await page.waitForFunction((name) => {
     const pages = document.querySelectorAll('ion-nav > .ion-page');
-    return pages.length === 1 && pages[0].tagName.toLowerCase() === name && !pages[0].classList.contains('ion-page-invisible');
+    return (
+      pages.length === 1 &&
+      pages[0].tagName.toLowerCase() === name &&
+      !pages[0].classList.contains('ion-page-invisible')
+    );
   }, tag);
 }
 
-const number = (value: unknown) => (typeof value === 'number' ? new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 }).format(value) : '');
+const number = (value: unknown) =>
+  typeof value === 'number' ? new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 }).format(value) : '';
 
 function localDate(iso: unknown): string {
   if (typeof iso !== 'string') return '';
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: TIMEZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: TIMEZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(new Date(iso))
       .map((part) => [part.type, part.value]),
   );
@@ -94,12 +121,17 @@ function localDate(iso: unknown): string {
 }
 
 /** Per entry: the heading and the figures rows as label and value. */
-async function drawnEntries(page: Page, tag: string): Promise<Array<{ heading: string | null; rows: string[][]; map: number }>> {
+async function drawnEntries(
+  page: Page,
+  tag: string,
+): Promise<Array<{ heading: string | null; rows: string[][]; map: number }>> {
   const screen = shown(page, tag);
   return screen.locator('ion-item.situation').evaluateAll((items) =>
     items.map((item) => ({
       heading: item.querySelector('h2')?.textContent?.trim() ?? null,
-      rows: Array.from(item.querySelectorAll('ion-row')).map((row) => Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim() ?? '')),
+      rows: Array.from(item.querySelectorAll('ion-row')).map((row) =>
+        Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim() ?? ''),
+      ),
       map: item.querySelectorAll('.map-control').length,
     })),
   );
@@ -150,7 +182,14 @@ describe('situation screens', () => {
       });
       await screen.locator('ion-list-header', { hasText: 'сейчас, проверка публикации' }).waitFor();
       expect(await drawnEntries(page, 'page-houses')).toEqual([
-        { heading: 'Новая авария ()', rows: [['Личный состав', '1,234.57'], ['Задействовано техники', '0']], map: 0 },
+        {
+          heading: 'Новая авария ()',
+          rows: [
+            ['Личный состав', '1,234.57'],
+            ['Задействовано техники', '0'],
+          ],
+          map: 0,
+        },
       ]);
       expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     } finally {
@@ -172,9 +211,15 @@ describe('situation screens', () => {
     expect(await markers.getAttribute('title')).toBe('Место обращения');
     expect(await markers.getAttribute('src')).toBe('assets/images/marker-icon.png');
     const switcher = map.locator('.leaflet-bottom.leaflet-right .leaflet-control-layers');
-    const names = (await switcher.locator('.leaflet-control-layers-base label').allTextContents()).map((name) => name.trim());
+    const names = (await switcher.locator('.leaflet-control-layers-base label').allTextContents()).map((name) =>
+      name.trim(),
+    );
     expect(names).toEqual(['Городская', 'Гибридная', 'Спутниковая', 'Ландшафт', 'Open Street Map', 'Open Cycle Map']);
-    expect(await switcher.locator('.leaflet-control-layers-base input:checked').evaluate((input) => input.parentElement?.textContent?.trim())).toBe('Городская');
+    expect(
+      await switcher
+        .locator('.leaflet-control-layers-base input:checked')
+        .evaluate((input) => input.parentElement?.textContent?.trim()),
+    ).toBe('Городская');
     expect(await map.locator('.leaflet-control-attribution').innerText()).toContain('Google Streets');
   });
 
@@ -219,7 +264,13 @@ describe('message list', () => {
     await openFromMenu(page, 'Сообщения', 'page-list');
     const { client, user } = await sameUser(email);
     const id = await firstValueFrom(
-      client.documents.add('messages', { $uid: user.uid, title: 'Проверка доставки', category: 'Пожар', photos: [], bgdate: new Date().toISOString() }),
+      client.documents.add('messages', {
+        $uid: user.uid,
+        title: 'Проверка доставки',
+        category: 'Пожар',
+        photos: [],
+        bgdate: new Date().toISOString(),
+      }),
     );
 
     const list = shown(page, 'page-list');
@@ -246,21 +297,28 @@ describe('profile', () => {
     const input = (name: string) => screen.locator(`ion-input[formcontrolname="${name}"] input`);
     const save = screen.locator('ion-button.save');
     await input('email').waitFor();
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('page-profile ion-input[formcontrolname="email"] input')?.value !== '');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLInputElement>('page-profile ion-input[formcontrolname="email"] input')?.value !== '',
+    );
     expect(await input('email').inputValue()).toBe(email);
     expect(await input('email').getAttribute('readonly')).not.toBeNull();
     expect((await save.innerText()).trim()).toBe('Сохранить');
     expect(await save.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
 
     await input('name').fill('Мария');
-    await page.waitForFunction(() => !(document.querySelector('page-profile ion-button.save') as HTMLElement & { disabled: boolean }).disabled);
+    await page.waitForFunction(
+      () => !(document.querySelector('page-profile ion-button.save') as HTMLElement & { disabled: boolean }).disabled,
+    );
     // Enter in a field submits the form like the button does.
     await input('name').press('Enter');
 
     const { client, user } = await sameUser(email);
     const profile = client.documents.watchDocument('usersprofiles', user.uid);
     const storedAs = (name: string, phone: string) =>
-      firstValueFrom(profile.pipe(filter((snapshot) => snapshot.exists && !snapshot.pending && snapshot.data?.['phone'] === phone)));
+      firstValueFrom(
+        profile.pipe(filter((snapshot) => snapshot.exists && !snapshot.pending && snapshot.data?.['phone'] === phone)),
+      );
     const first = await storedAs('Мария', '');
     expect(Object.entries(first.data ?? {})).toEqual([
       ['email', email],

@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../protocol';
-import { launchBrowser, newPhone, openApp, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
+import {
+  launchBrowser,
+  newPhone,
+  openApp,
+  openMenu,
+  settledRoot,
+  shown,
+  signUpThroughScreens,
+  uniqueEmail,
+} from './phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,7 +32,10 @@ async function cards(page: Page, tag: string) {
     .locator('ion-card')
     .evaluateAll((list) =>
       list.map((card) => ({
-        links: Array.from(card.querySelectorAll('ion-card-header a')).map((a) => [a.textContent?.trim(), a.getAttribute('href')]),
+        links: Array.from(card.querySelectorAll('ion-card-header a')).map((a) => [
+          a.textContent?.trim(),
+          a.getAttribute('href'),
+        ]),
         text: card.querySelector('ion-card-content')?.textContent?.trim(),
       })),
     );
@@ -66,8 +78,12 @@ describe('reference screens', () => {
       [['Интерактивная карта', links.map]],
       [['Учебно-методический центр', links.training]],
     ]);
-    expect(found[0].text).toMatch(/^Оперативная информация и прогнозы ЦУКС Красноярского края, о действующих .*речных переправ и т\.п\.\)$/);
+    expect(found[0].text).toMatch(
+      /^Оперативная информация и прогнозы ЦУКС Красноярского края, о действующих .*речных переправ и т\.п\.\)$/,
+    );
     expect(found[1].text).toBe('Интерактивная карта красноярского края');
-    expect(found[2].text).toBe('Система дистанционного обучения Учебно-Методический Центр по ГО, ЧС и ПБ Красноярский Край');
+    expect(found[2].text).toBe(
+      'Система дистанционного обучения Учебно-Методический Центр по ГО, ЧС и ПБ Красноярский Край',
+    );
   });
 });

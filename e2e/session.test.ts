@@ -4,9 +4,28 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol';
-import { launchBrowser, menuTexts, newPhone, openApp, openMenu, settledRoot, signUpThroughScreens, stack, uniqueEmail } from './phone';
+import {
+  launchBrowser,
+  menuTexts,
+  newPhone,
+  openApp,
+  openMenu,
+  settledRoot,
+  signUpThroughScreens,
+  stack,
+  uniqueEmail,
+} from './phone';
 
-const SIGNED_IN = ['Ситуации', 'Аварии ЖКХ', 'Гидропосты', 'Погода', 'Служебные', 'Сообщения', 'Телефоны экстренных служб', 'Дополнительная информация'];
+const SIGNED_IN = [
+  'Ситуации',
+  'Аварии ЖКХ',
+  'Гидропосты',
+  'Погода',
+  'Служебные',
+  'Сообщения',
+  'Телефоны экстренных служб',
+  'Дополнительная информация',
+];
 const NOBODY = ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация'];
 
 let browser: Browser;

@@ -15,8 +15,26 @@ import { LIVE_ROUTE, REFRESH_COOKIE } from '../protocol';
 import { startServer, type RunningServer } from '../server/main';
 import { patchMessage, publishSituation } from '../server/testing/api-calls';
 import { NETWORK_ERROR_TEXT } from '../src/backend/errors';
-import { TIMEZONE, field, launchBrowser, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail } from './phone';
-import { byTitle, closeEditor, fillMessage, openNewMessage, openStored, partyMessages, takePhoto, PATIENCE } from './editor-steps';
+import {
+  TIMEZONE,
+  field,
+  launchBrowser,
+  openMenu,
+  settledRoot,
+  shown,
+  signUpThroughScreens,
+  uniqueEmail,
+} from './phone';
+import {
+  byTitle,
+  closeEditor,
+  fillMessage,
+  openNewMessage,
+  openStored,
+  partyMessages,
+  takePhoto,
+  PATIENCE,
+} from './editor-steps';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PASSWORD = 'secret1';
@@ -40,7 +58,9 @@ function startShellHost(folder: () => string): Promise<{ host: Server; origin: s
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    response
+      .writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+      .end(readFileSync(file));
   });
   return new Promise((resolve) =>
     host.listen(0, '127.0.0.1', () => {
@@ -53,7 +73,10 @@ function startShellHost(folder: () => string): Promise<{ host: Server; origin: s
 /** `npm run build:shell`, run as a deployment would; asynchronous, since it asks the server here. */
 function buildShell(server: string, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build:shell', '--', '--server', server, '--out', out], { cwd: ROOT, stdio: 'pipe' });
+    const child = spawn('npm', ['run', 'build:shell', '--', '--server', server, '--out', out], {
+      cwd: ROOT,
+      stdio: 'pipe',
+    });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -90,15 +113,20 @@ async function newShellView(origin: string, keychain: Keychain): Promise<Browser
     timezoneId: TIMEZONE,
   });
   onTestFinished(() => context.close());
-  await context.exposeBinding('standInNativePromise', (_source, method: string, options: { key?: string; value?: string }) =>
-    keychain.call(method, options),
+  await context.exposeBinding(
+    'standInNativePromise',
+    (_source, method: string, options: { key?: string; value?: string }) => keychain.call(method, options),
   );
   await context.addInitScript(() => {
     const methods = ['get', 'set', 'remove', 'keys', 'clear'].map((name) => ({ name, rtype: 'promise' }));
-    const bridge = globalThis as unknown as { Capacitor: object; standInNativePromise: (...args: unknown[]) => Promise<unknown> };
+    const bridge = globalThis as unknown as {
+      Capacitor: object;
+      standInNativePromise: (...args: unknown[]) => Promise<unknown>;
+    };
     bridge.Capacitor = {
       PluginHeaders: [{ name: 'SecureStoragePlugin', methods }],
-      nativePromise: (_plugin: string, method: string, options: unknown) => bridge.standInNativePromise(method, options ?? {}),
+      nativePromise: (_plugin: string, method: string, options: unknown) =>
+        bridge.standInNativePromise(method, options ?? {}),
     };
   });
   return context;
@@ -120,7 +148,14 @@ let buildDir: string;
 
 function startApi(appOrigins: string, port = 0): Promise<RunningServer> {
   return startServer(
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '', APP_ORIGINS: appOrigins },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PUBLIC_URL: '',
+      APP_ORIGINS: appOrigins,
+    },
     { appRoot: path.join(dataDir, 'no-app'), logLevel: 'error' },
   );
 }
@@ -155,7 +190,6 @@ describe('the app as a shell runs it, from its own files on another origin', { t
     expect(keychain.entries.size).toBe(1);
     expect((await context.cookies(server.url)).map((cookie) => cookie.name)).not.toContain(REFRESH_COOKIE);
 
-
     // A report with a photo, and the party's delivery arriving live.
     const title = `Из оболочки ${Date.now()}`;
     const editor = await openNewMessage(page);
@@ -177,7 +211,11 @@ describe('the app as a shell runs it, from its own files on another origin', { t
     const image = (await openStored(page, title)).locator('ion-card.photo img');
     await image.waitFor();
     expect(await image.getAttribute('src')).toContain(server.url);
-    await vi.waitFor(async () => expect(await image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0), PATIENCE);
+    await vi.waitFor(
+      async () =>
+        expect(await image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0),
+      PATIENCE,
+    );
     await closeEditor(page);
 
     // A restart of the app: a new page over the same web view storage and secure store.

@@ -1,6 +1,17 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { field, launchBrowser, redrawn, newPhone, openApp, settledRoot, shown, signUpThroughScreens, stack, uniqueEmail } from './phone';
+import {
+  field,
+  launchBrowser,
+  redrawn,
+  newPhone,
+  openApp,
+  settledRoot,
+  shown,
+  signUpThroughScreens,
+  stack,
+  uniqueEmail,
+} from './phone';
 
 const EMAIL_MESSAGE = 'It should be a valid email';
 const PASSWORD_MESSAGE = 'It should be at least 6 characters';
@@ -123,7 +134,11 @@ describe('sign-in screen', () => {
     expect(await signup.locator('ion-menu-button, ion-menu-toggle').count()).toBe(0);
     const back = signup.locator('ion-back-button');
     await back.waitFor();
-    expect(await back.locator('ion-icon').evaluate((icon) => (icon as HTMLElement & { icon?: string }).icon ?? icon.getAttribute('name'))).toBe('checkmark');
+    expect(
+      await back
+        .locator('ion-icon')
+        .evaluate((icon) => (icon as HTMLElement & { icon?: string }).icon ?? icon.getAttribute('name')),
+    ).toBe('checkmark');
     expect(await login.locator('app-form-error .form-error').count()).toBe(0); // no sign-in was started
 
     // On the sign-up screen the e-mail message shows as soon as the empty field was left.

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { field, launchBrowser, newPhone, openApp, openMenu, settledRoot, shown, stack, signUpThroughScreens, uniqueEmail } from './phone';
+import {
+  field,
+  launchBrowser,
+  newPhone,
+  openApp,
+  openMenu,
+  settledRoot,
+  shown,
+  stack,
+  signUpThroughScreens,
+  uniqueEmail,
+} from './phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,7 +37,7 @@ describe('sign-up', () => {
     expect(await settledRoot(page)).toBe('page-houses');
   });
 
-  it('shows the service\'s message in the form error area for an address already taken', async () => {
+  it("shows the service's message in the form error area for an address already taken", async () => {
     const { context, page } = await newPhone(browser);
     const email = uniqueEmail('taken');
     await openApp(page);

@@ -24,7 +24,10 @@ async function main(): Promise<void> {
   const settings = await fetchShellSettings(origin);
 
   const out = path.resolve(root, values.out ?? DEFAULT_OUT);
-  const build = spawnSync(npx, ['ng', 'build', '--configuration', 'production', '--output-path', out], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(npx, ['ng', 'build', '--configuration', 'production', '--output-path', out], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new ShellBuildError('The app does not build (see above).');
 
   const webDir = path.join(out, 'browser');

@@ -20,18 +20,26 @@ export async function runE2e(extraArgs = []) {
         ? 'Browser tests: no Chromium found (install the "chromium" package or set CHROME_PATH), and CI/REQUIRE_E2E demands them: failing.'
         : 'Browser tests SKIPPED: no Chromium found. Install the "chromium" package or set CHROME_PATH to run them.',
     );
-    return { code: required ? 1 : 0, counts: { passed: 0, failed: required ? 1 : 0, skipped: 0 }, skippedAll: !required };
+    return {
+      code: required ? 1 : 0,
+      counts: { passed: 0, failed: required ? 1 : 0, skipped: 0 },
+      skippedAll: !required,
+    };
   }
 
   const outputPath = path.join(root, 'dist', 'e2e');
   console.log('Browser tests: building the app…');
-  const build = await runStep(npx, ['ng', 'build', '--configuration', 'development', '--output-path', outputPath], { cwd: root });
+  const build = await runStep(npx, ['ng', 'build', '--configuration', 'development', '--output-path', outputPath], {
+    cwd: root,
+  });
   if (build.code !== 0) {
     console.error('Browser tests: the app does not build.');
     return { code: build.code, counts: { passed: 0, failed: 1, skipped: 0 } };
   }
 
-  const consoleBuild = await runStep(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], { cwd: root });
+  const consoleBuild = await runStep(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], {
+    cwd: root,
+  });
   if (consoleBuild.code !== 0) {
     console.error('Browser tests: the console does not build.');
     return { code: consoleBuild.code, counts: { passed: 0, failed: 1, skipped: 0 } };

@@ -35,9 +35,12 @@ describe('the settings a shell is built with', () => {
     );
   });
 
-  it.each([undefined, 'reports.example.org', 'ftp://reports.example.org', 'https://reports.example.org/app'])('refuse --server %s', (text) => {
-    expect(() => serverOrigin(text)).toThrow();
-  });
+  it.each([undefined, 'reports.example.org', 'ftp://reports.example.org', 'https://reports.example.org/app'])(
+    'refuse --server %s',
+    (text) => {
+      expect(() => serverOrigin(text)).toThrow();
+    },
+  );
 
   it.each<[string, boolean]>([
     ['https://reports.example.org', false],

@@ -7,18 +7,28 @@ export class ShellBuildError extends Error {}
 
 const FETCH_TIMEOUT_MS = 15_000;
 
-const BACKEND_KEYS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
+const BACKEND_KEYS = [
+  'apiKey',
+  'authDomain',
+  'databaseURL',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+] as const;
 const TILE_KEYS = ['streetsEndpoint', 'osmEndpoint', 'cycleEndpoint', 'cycleKey'] as const;
 const LINK_KEYS = ['mchs', 'portal', 'map', 'training'] as const;
 
 /** The --server value as an origin: https (or http on this machine's loopback, for tests). */
 export function serverOrigin(text: string | undefined): string {
-  if (!text) throw new ShellBuildError('Name the deployment: npm run build:shell -- --server https://reports.example.org');
+  if (!text)
+    throw new ShellBuildError('Name the deployment: npm run build:shell -- --server https://reports.example.org');
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ShellBuildError(`--server ${text}: not an address; give the deployment's PUBLIC_URL, e.g. https://reports.example.org`);
+    throw new ShellBuildError(
+      `--server ${text}: not an address; give the deployment's PUBLIC_URL, e.g. https://reports.example.org`,
+    );
   }
   if (!['http:', 'https:'].includes(url.protocol) || !['', '/'].includes(url.pathname) || url.search || url.hash) {
     throw new ShellBuildError(`--server ${text}: give an http(s) origin without a path, as PUBLIC_URL is set`);
@@ -40,15 +50,19 @@ function isText(value: unknown): value is string {
 }
 
 function hasTexts(value: unknown, keys: readonly string[]): value is Record<string, string> {
-  return typeof value === 'object' && value !== null && keys.every((key) => isText((value as Record<string, unknown>)[key]));
+  return (
+    typeof value === 'object' && value !== null && keys.every((key) => isText((value as Record<string, unknown>)[key]))
+  );
 }
 
 /** Checks the form of settings.json and that it names the server the shell is built for. */
 export function checkShellSettings(body: unknown, origin: string): AppSettings {
   const settings = body as Partial<AppSettings> | null;
   const where = `${origin}/settings.json`;
-  if (!settings || !hasTexts(settings.backend, BACKEND_KEYS)) throw new ShellBuildError(`${where}: no backend settings (${BACKEND_KEYS.join(', ')})`);
-  if (!hasTexts(settings.tiles, TILE_KEYS) || !Array.isArray(settings.tiles.streetsSubdomains)) throw new ShellBuildError(`${where}: no tile settings`);
+  if (!settings || !hasTexts(settings.backend, BACKEND_KEYS))
+    throw new ShellBuildError(`${where}: no backend settings (${BACKEND_KEYS.join(', ')})`);
+  if (!hasTexts(settings.tiles, TILE_KEYS) || !Array.isArray(settings.tiles.streetsSubdomains))
+    throw new ShellBuildError(`${where}: no tile settings`);
   if (!hasTexts(settings.links, LINK_KEYS)) throw new ShellBuildError(`${where}: no information links`);
   let named: string;
   try {
@@ -71,7 +85,9 @@ export async function fetchShellSettings(origin: string, fetchFn: typeof fetch =
   try {
     answer = await fetchFn(where, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
   } catch (error) {
-    throw new ShellBuildError(`${where}: the deployment does not answer (${error instanceof Error ? error.message : String(error)})`);
+    throw new ShellBuildError(
+      `${where}: the deployment does not answer (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   if (!answer.ok) throw new ShellBuildError(`${where}: HTTP ${answer.status}`);
   let body: unknown;

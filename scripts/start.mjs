@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist', 'app', 'index.html');
-const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'protocol'].map((item) => path.join(root, item));
+const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'protocol'].map((item) =>
+  path.join(root, item),
+);
 
 /** Newest modification time of a file or of anything under a folder. */
 function newest(item) {
@@ -39,10 +41,15 @@ if (reason) {
 
 // The console is built apart, in a second or two, so it is rebuilt whenever its sources moved.
 const consoleBuilt = path.join(root, 'dist', 'console', 'index.html');
-const consoleSources = ['console', 'protocol', 'src/pages/map-details/map-layers.ts'].map((item) => path.join(root, item));
+const consoleSources = ['console', 'protocol', 'src/pages/map-details/map-layers.ts'].map((item) =>
+  path.join(root, item),
+);
 if (!existsSync(consoleBuilt) || consoleSources.some((item) => newest(item) > statSync(consoleBuilt).mtimeMs)) {
-  console.log('Building the dispatchers\' console…');
-  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], { cwd: root, stdio: 'inherit' });
+  console.log("Building the dispatchers' console…");
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) {
     console.error('The console build failed; the server was not started.');
     process.exit(build.status ?? 1);

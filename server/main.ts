@@ -12,7 +12,14 @@ import { installGracefulStop } from './graceful-stop';
 import { resolveSecrets, type GeneratedValues } from './secrets';
 import { createLogger } from './logger';
 import { createServices, type ServiceOptions } from './services';
-import { SettingsError, defaultPublicUrl, loadSettings, type EnvSettings, type ResolvedSettings, type Settings } from './settings';
+import {
+  SettingsError,
+  defaultPublicUrl,
+  loadSettings,
+  type EnvSettings,
+  type ResolvedSettings,
+  type Settings,
+} from './settings';
 
 export interface RunningServer {
   /** The address clients use (PUBLIC_URL). */
@@ -42,7 +49,9 @@ export async function freePort(host: string): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, host, () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -56,12 +65,23 @@ function directOrigins(host: string, port: number): string[] {
 /** What a started server answers; `stop` runs once, however often `close` is called. */
 export function runningServer(settings: ResolvedSettings, stop: () => Promise<void>): RunningServer {
   let closing: Promise<void> | undefined;
-  return { url: settings.PUBLIC_URL, port: settings.PORT, dataDir: settings.DATA_DIR, settings, close: () => (closing ??= stop()) };
+  return {
+    url: settings.PUBLIC_URL,
+    port: settings.PORT,
+    dataDir: settings.DATA_DIR,
+    settings,
+    close: () => (closing ??= stop()),
+  };
 }
 
 /** The settings with their generated values and the port that was picked. */
 export function resolveOnPort(settings: Settings, secrets: GeneratedValues, port: number): ResolvedSettings {
-  return { ...settings, ...secrets, PORT: port, PUBLIC_URL: settings.PUBLIC_URL ?? defaultPublicUrl(settings.HOST, port) };
+  return {
+    ...settings,
+    ...secrets,
+    PORT: port,
+    PUBLIC_URL: settings.PUBLIC_URL ?? defaultPublicUrl(settings.HOST, port),
+  };
 }
 
 /** Starts the server; settings come from the environment, `overrides` win over it. */

@@ -2,7 +2,17 @@
 // folder, readable by the server's user only, so restarts keep sessions, links and keys valid.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { API_KEY_PREFIX, GENERATED_SETTINGS, type GeneratedSetting, type Settings } from './settings';
 
@@ -28,7 +38,9 @@ export type GeneratedValues = Record<GeneratedSetting, string>;
 /** The kept file is there but cannot be used: regenerating would end every session and party key. */
 export class SecretsFileError extends Error {
   constructor(file: string, reason: string) {
-    super(`${file}: ${reason}. Restore the file from a backup, or remove it to generate new secrets (this ends every session and changes the party keys)`);
+    super(
+      `${file}: ${reason}. Restore the file from a backup, or remove it to generate new secrets (this ends every session and changes the party keys)`,
+    );
     this.name = 'SecretsFileError';
   }
 }
@@ -49,7 +61,8 @@ export function readSecrets(dataDir: string): Partial<GeneratedValues> {
   } catch {
     throw new SecretsFileError(file, 'is not valid JSON');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SecretsFileError(file, 'is not a JSON object');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new SecretsFileError(file, 'is not a JSON object');
   const kept: Partial<GeneratedValues> = {};
   for (const name of GENERATED_SETTINGS) {
     const value = (parsed as Record<string, unknown>)[name];

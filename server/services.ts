@@ -78,7 +78,8 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   );
   const limits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
   // With several processes on one database, sign-in attempts count the same in all of them.
-  const sharedLimits = (scope: string): AuthLimits => (store.attempts ? { ...limits, shared: { store: store.attempts, scope } } : limits);
+  const sharedLimits = (scope: string): AuthLimits =>
+    store.attempts ? { ...limits, shared: { store: store.attempts, scope } } : limits;
   const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds, log) : () => undefined;
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER);
   const live = new LiveRegistry(store.documents, undefined, log);
@@ -95,11 +96,27 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     documents,
     live,
     auth,
-    accounts: new AccountService(store.accounts, tokens, revocations, new RefreshTokens(settings.TOKEN_SECRET), sharedLimits('residents')),
-    consoleAccounts: new AccountService(store.dispatchers, dispatcherTokens, revocations, new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)), sharedLimits('dispatchers')),
+    accounts: new AccountService(
+      store.accounts,
+      tokens,
+      revocations,
+      new RefreshTokens(settings.TOKEN_SECRET),
+      sharedLimits('residents'),
+    ),
+    consoleAccounts: new AccountService(
+      store.dispatchers,
+      dispatcherTokens,
+      revocations,
+      new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)),
+      sharedLimits('dispatchers'),
+    ),
     files,
     uploads,
-    parties: new PartyService(documents, new AuditLog(store.documents), new DispatcherAccounts(store.dispatchers, revocations)),
+    parties: new PartyService(
+      documents,
+      new AuditLog(store.documents),
+      new DispatcherAccounts(store.dispatchers, revocations),
+    ),
     // The upstream allows about one request a second from this deployment: each of the workers
     // sharing the port keeps its own pace, so together they stay within it.
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 * settings.WORKERS }),

@@ -45,21 +45,33 @@ export const origin: Check<string> = (value) => {
 
 /** A tile endpoint: scheme and host, where "{s}" may stand at the start of the host. */
 export const tileEndpoint: Check<string> = (value) =>
-  /^https?:\/\/(\{s\}\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(value) ? value : bad('scheme and host, e.g. https://{s}.tile.example.org');
+  /^https?:\/\/(\{s\}\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(value)
+    ? value
+    : bad('scheme and host, e.g. https://{s}.tile.example.org');
 
 export const labels: Check<string[]> = (value) => {
-  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   return items.every((item) => /^[A-Za-z0-9-]+$/.test(item)) && items.length > 0
     ? items
     : bad('a comma-separated list of host labels');
 };
 
 export const proxies: Check<string[]> = (value) => {
-  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   const valid = items.every((item) => {
     const [address, bits, ...rest] = item.split('/');
     const family = isIP(address);
-    return family !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)));
+    return (
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+    );
   });
   return valid && items.length > 0 ? items : bad('a comma-separated list of IP addresses or CIDR ranges');
 };
@@ -76,19 +88,27 @@ export function normalizeOrigin(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!url.host || url.username || url.password || url.search || url.hash || !['', '/'].includes(url.pathname)) return undefined;
+  if (!url.host || url.username || url.password || url.search || url.hash || !['', '/'].includes(url.pathname))
+    return undefined;
   // Host names and addresses only: a wildcard or other odd character is no origin of a page.
   if (!/^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(url.host)) return undefined;
   if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
-  return /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) && url.protocol !== 'file:' ? `${url.protocol}//${url.host.toLowerCase()}` : undefined;
+  return /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) && url.protocol !== 'file:'
+    ? `${url.protocol}//${url.host.toLowerCase()}`
+    : undefined;
 }
 
 export const origins: Check<string[]> = (value) => {
-  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   const normalized = items.map(normalizeOrigin);
   return items.length > 0 && normalized.every((item) => item !== undefined)
     ? [...new Set(normalized as string[])]
-    : bad('a comma-separated list of origins (scheme and host, no path, no wildcard), e.g. capacitor://localhost,https://localhost');
+    : bad(
+        'a comma-separated list of origins (scheme and host, no path, no wildcard), e.g. capacitor://localhost,https://localhost',
+      );
 };
 
 /** More workers than this only add memory and connections to the store. */

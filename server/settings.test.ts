@@ -30,7 +30,13 @@ function problemsOf(env: EnvSettings): string[] {
 describe('settings', () => {
   it('has working defaults for a start with nothing configured', () => {
     const settings = loadSettings({});
-    expect(settings).toMatchObject({ PORT: 8100, HOST: '127.0.0.1', PUBLIC_URL: undefined, DATABASE_URL: undefined, GEOCODER_URL: undefined });
+    expect(settings).toMatchObject({
+      PORT: 8100,
+      HOST: '127.0.0.1',
+      PUBLIC_URL: undefined,
+      DATABASE_URL: undefined,
+      GEOCODER_URL: undefined,
+    });
     expect(settings.DATA_DIR).toBe(path.resolve('data'));
     expect(settings).toMatchObject({ LIVE_SOCKETS_PER_ADDRESS: 50, LIVE_SOCKETS_PER_USER: 10, WRITES_PER_USER: 60 });
     expect(defaultPublicUrl(settings.HOST, settings.PORT)).toBe('http://127.0.0.1:8100');
@@ -83,16 +89,20 @@ describe('settings', () => {
   });
 
   it('reads the trusted proxies as addresses and ranges', () => {
-    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).TRUST_PROXY).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
+    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).TRUST_PROXY).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ]);
   });
 
   it('reads the shell origins as browsers send them, none by default', () => {
     expect(loadSettings({}).APP_ORIGINS).toEqual([]);
-    expect(loadSettings({ APP_ORIGINS: ' Capacitor://LOCALHOST/ ,https://localhost:443, http://127.0.0.1:8200 ,https://localhost' }).APP_ORIGINS).toEqual([
-      'capacitor://localhost',
-      'https://localhost',
-      'http://127.0.0.1:8200',
-    ]);
+    expect(
+      loadSettings({
+        APP_ORIGINS: ' Capacitor://LOCALHOST/ ,https://localhost:443, http://127.0.0.1:8200 ,https://localhost',
+      }).APP_ORIGINS,
+    ).toEqual(['capacitor://localhost', 'https://localhost', 'http://127.0.0.1:8200']);
   });
 
   it('never repeats a bad secret in its complaint', () => {

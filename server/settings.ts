@@ -93,7 +93,11 @@ const SETTINGS = {
   TILES_OSM_ENDPOINT: { check: tileEndpoint, default: 'https://{s}.tile.openstreetmap.org' },
   TILES_CYCLE_ENDPOINT: { check: tileEndpoint, default: 'https://tile.thunderforest.com' },
   // A placeholder of the right form: a deployment sets its own key.
-  TILES_CYCLE_KEY: { check: pattern(/^[0-9a-f]{32}$/i, '32 hexadecimal digits'), default: '00000000000000000000000000000000', secret: true },
+  TILES_CYCLE_KEY: {
+    check: pattern(/^[0-9a-f]{32}$/i, '32 hexadecimal digits'),
+    default: '00000000000000000000000000000000',
+    secret: true,
+  },
   LINK_MCHS: { check: webUrl, default: 'https://24.mchs.gov.ru/deyatelnost/press-centr/operativnaya-informaciya' },
   LINK_PORTAL: { check: webUrl, default: 'https://www.krskstate.ru/bezopasnost' },
   LINK_MAP: { check: webUrl, default: 'https://geo.krskstate.ru' },

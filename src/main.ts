@@ -9,6 +9,9 @@ import { APP_SETTINGS, loadSettings } from './providers/settings';
 // provided at the platform, beneath the root module.
 loadSettings()
   .then((settings) =>
-    platformBrowser([{ provide: APP_SETTINGS, useValue: settings }, provideBackend(settings.backend, sessionOptions())]).bootstrapModule(AppModule),
+    platformBrowser([
+      { provide: APP_SETTINGS, useValue: settings },
+      provideBackend(settings.backend, sessionOptions()),
+    ]).bootstrapModule(AppModule),
   )
   .catch((error: unknown) => console.error(error));

@@ -14,7 +14,12 @@ export interface RoundsResult {
   bytes: number;
 }
 
-export async function fanOutRounds(pool: SubscriberPool, expected: number, fire: (round: number) => Promise<unknown> | void, rounds = 3): Promise<RoundsResult> {
+export async function fanOutRounds(
+  pool: SubscriberPool,
+  expected: number,
+  fire: (round: number) => Promise<unknown> | void,
+  rounds = 3,
+): Promise<RoundsResult> {
   const measured: (LatencySummary & { rate: number })[] = [];
   let bytes = 0;
   for (let round = 0; round <= rounds; round++) {

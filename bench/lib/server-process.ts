@@ -11,7 +11,11 @@ import { newPartyKeys, startServerProcess as startProcess } from '../../server/t
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-child.ts');
 
-const BENCH_CAPS = { LIVE_SOCKETS_PER_ADDRESS: '1000000000', LIVE_SOCKETS_PER_USER: '1000000000', WRITES_PER_USER: '1000000000' };
+const BENCH_CAPS = {
+  LIVE_SOCKETS_PER_ADDRESS: '1000000000',
+  LIVE_SOCKETS_PER_USER: '1000000000',
+  WRITES_PER_USER: '1000000000',
+};
 
 export interface ServerProcess {
   url: string;

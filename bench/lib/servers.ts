@@ -37,7 +37,7 @@ export async function startBareServer(): Promise<BareServer> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const address = wss.address();
-  const port = address && typeof address === "object" ? address.port : 0;
+  const port = address && typeof address === 'object' ? address.port : 0;
   return {
     wsUrl: `ws://127.0.0.1:${port}`,
     broadcast(bytes) {
@@ -45,10 +45,11 @@ export async function startBareServer(): Promise<BareServer> {
       const data = Buffer.from(bytes);
       for (const client of wss.clients as Set<WebSocket>) client.send(data, { binary: false });
     },
-    close: () => new Promise((resolve) => {
-      for (const client of wss.clients) client.terminate();
-      wss.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
   };
 }
 

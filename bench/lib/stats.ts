@@ -28,4 +28,4 @@ export function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-export const round = (value: number, digits = 1) => Number.isFinite(value) ? Number(value.toFixed(digits)) : value;
+export const round = (value: number, digits = 1) => (Number.isFinite(value) ? Number(value.toFixed(digits)) : value);

@@ -29,7 +29,11 @@ export class SubscriberPool {
   private constructor(private readonly children: ChildProcess[]) {}
 
   /** Opens `count` subscribers spread over `processes` children; `targets` are used round-robin. */
-  static async open(count: number, processes: number, targets: Target[]): Promise<{ pool: SubscriberPool; ready: number; failed: number }> {
+  static async open(
+    count: number,
+    processes: number,
+    targets: Target[],
+  ): Promise<{ pool: SubscriberPool; ready: number; failed: number }> {
     const children = Array.from({ length: processes }, () =>
       fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
     );
@@ -48,11 +52,13 @@ export class SubscriberPool {
   }
 
   async arm(): Promise<void> {
-    await Promise.all(this.children.map((child) => {
-      const answer = nextMessage(child, 'armed');
-      child.send({ type: 'arm' });
-      return answer;
-    }));
+    await Promise.all(
+      this.children.map((child) => {
+        const answer = nextMessage(child, 'armed');
+        child.send({ type: 'arm' });
+        return answer;
+      }),
+    );
   }
 
   /** Arrival times (wall-clock ms) of the first message each subscriber got since `arm`. */
@@ -62,20 +68,24 @@ export class SubscriberPool {
 
   /** The arrivals, and the size in bytes of the message that arrived (the largest one seen). */
   async collectWithSize(): Promise<{ arrivals: number[]; bytes: number }> {
-    const parts = await Promise.all(this.children.map((child) => {
-      const answer = nextMessage<{ arrivals: number[]; bytes: number }>(child, 'arrivals');
-      child.send({ type: 'collect' });
-      return answer;
-    }));
+    const parts = await Promise.all(
+      this.children.map((child) => {
+        const answer = nextMessage<{ arrivals: number[]; bytes: number }>(child, 'arrivals');
+        child.send({ type: 'collect' });
+        return answer;
+      }),
+    );
     return { arrivals: parts.flatMap((p) => p.arrivals), bytes: Math.max(0, ...parts.map((p) => p.bytes)) };
   }
 
   async count(): Promise<number> {
-    const parts = await Promise.all(this.children.map((child) => {
-      const answer = nextMessage<{ count: number }>(child, 'counted');
-      child.send({ type: 'count' });
-      return answer;
-    }));
+    const parts = await Promise.all(
+      this.children.map((child) => {
+        const answer = nextMessage<{ count: number }>(child, 'counted');
+        child.send({ type: 'count' });
+        return answer;
+      }),
+    );
     return parts.reduce((sum, p) => sum + p.count, 0);
   }
 
@@ -90,7 +100,11 @@ export async function waitForArrivals(pool: SubscriberPool, expected: number, ti
 }
 
 /** As waitForArrivals, with the size of the message that arrived. */
-export async function waitForRound(pool: SubscriberPool, expected: number, timeoutMs: number): Promise<{ arrivals: number[]; bytes: number }> {
+export async function waitForRound(
+  pool: SubscriberPool,
+  expected: number,
+  timeoutMs: number,
+): Promise<{ arrivals: number[]; bytes: number }> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline && (await pool.count()) < expected) {
     await new Promise((r) => setTimeout(r, 20));

@@ -30,20 +30,30 @@ export async function signIn(url: string, email: string, password: string): Prom
 }
 
 /** Runs `task` over `items` with at most `limit` at a time. */
-export async function inBatches<T, R>(items: T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function inBatches<T, R>(
+  items: T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await task(items[index], index);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await task(items[index], index);
+      }
+    }),
+  );
   return results;
 }
 
 /** A user's live feed of their own messages; calls `onChange` with each changed document id. */
-export async function watchOwnMessages(wsUrl: string, user: BenchUser, onChange: (id: string) => void): Promise<WebSocket> {
+export async function watchOwnMessages(
+  wsUrl: string,
+  user: BenchUser,
+  onChange: (id: string) => void,
+): Promise<WebSocket> {
   const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -58,7 +68,13 @@ export async function watchOwnMessages(wsUrl: string, user: BenchUser, onChange:
     });
   });
   socket.send(JSON.stringify({ type: 'auth', token: user.token }));
-  socket.send(JSON.stringify({ type: 'watch', watch: 'own', target: { kind: 'query', collection: 'messages', field: '$uid', value: user.uid } }));
+  socket.send(
+    JSON.stringify({
+      type: 'watch',
+      watch: 'own',
+      target: { kind: 'query', collection: 'messages', field: '$uid', value: user.uid },
+    }),
+  );
   await snapshot;
   return socket;
 }
@@ -74,7 +90,16 @@ export async function addMessage(url: string, user: BenchUser, id: string): Prom
     headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
     body: JSON.stringify({
       id,
-      doc: { data: { title: 'Нужна помощь', category: 'Другое', content: 'Нагрузочная проверка', photos: [], $uid: user.uid, bgdate: new Date().toISOString() } },
+      doc: {
+        data: {
+          title: 'Нужна помощь',
+          category: 'Другое',
+          content: 'Нагрузочная проверка',
+          photos: [],
+          $uid: user.uid,
+          bgdate: new Date().toISOString(),
+        },
+      },
     }),
   });
   if (!answer.ok) throw new Error(`add failed: HTTP ${answer.status} ${await answer.text()}`);

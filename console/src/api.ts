@@ -1,7 +1,14 @@
 // The party API as the console uses it, with the dispatcher's access token; a token that has just
 // run out is renewed once and the call repeated.
 
-import { FILE_ROUTES, PARTY_ROUTES, type DownloadUrlAnswer, type ErrorBody, type GetDocumentAnswer, type MessagePatch } from '../../protocol';
+import {
+  FILE_ROUTES,
+  PARTY_ROUTES,
+  type DownloadUrlAnswer,
+  type ErrorBody,
+  type GetDocumentAnswer,
+  type MessagePatch,
+} from '../../protocol';
 import type { ConsoleSession } from './session';
 
 export interface Resident {
@@ -27,16 +34,27 @@ export class ConsoleApi {
 
   /** The resident's profile, or undefined when they have not filled one in. */
   async resident(uid: string): Promise<Resident | undefined> {
-    const answer = (await this.call('GET', `/api/v1/documents/usersprofiles/${encodeURIComponent(uid)}`)) as GetDocumentAnswer;
+    const answer = (await this.call(
+      'GET',
+      `/api/v1/documents/usersprofiles/${encodeURIComponent(uid)}`,
+    )) as GetDocumentAnswer;
     const data = answer.document?.doc.data;
     if (!data) return undefined;
-    return { name: typeof data.name === 'string' ? data.name : '', phone: typeof data.phone === 'string' ? data.phone : '' };
+    return {
+      name: typeof data.name === 'string' ? data.name : '',
+      phone: typeof data.phone === 'string' ? data.phone : '',
+    };
   }
 
   /** A signed link to a photo, or undefined when its upload never finished. */
   async photoUrl(name: string): Promise<string | undefined> {
     try {
-      return ((await this.call('GET', FILE_ROUTES.downloadUrl.replace(':name', encodeURIComponent(name)))) as DownloadUrlAnswer).url;
+      return (
+        (await this.call(
+          'GET',
+          FILE_ROUTES.downloadUrl.replace(':name', encodeURIComponent(name)),
+        )) as DownloadUrlAnswer
+      ).url;
     } catch (error) {
       if (error instanceof ApiError && (error.status === 404 || error.status === 400)) return undefined;
       throw error;

@@ -13,7 +13,15 @@ async function start(root: HTMLElement): Promise<void> {
   try {
     settings = (await (await fetch(SETTINGS_ROUTE)).json()) as AppSettings;
   } catch {
-    fill(root, el('main', { class: 'sign-in-page' }, el('h1', {}, CONSOLE_TITLE), el('p', { role: 'alert' }, 'Сервер недоступен. Обновите страницу позже.')));
+    fill(
+      root,
+      el(
+        'main',
+        { class: 'sign-in-page' },
+        el('h1', {}, CONSOLE_TITLE),
+        el('p', { role: 'alert' }, 'Сервер недоступен. Обновите страницу позже.'),
+      ),
+    );
     return;
   }
   const session = new ConsoleSession();

@@ -3,7 +3,14 @@
 
 import * as L from 'leaflet';
 import type { TileSettings } from '../../protocol';
-import { DEFAULT_ZOOM, MARKER_ICON, MARKER_TITLE, makeTileLayers, orderBaseLayers, type Position } from '../../src/pages/map-details/map-layers';
+import {
+  DEFAULT_ZOOM,
+  MARKER_ICON,
+  MARKER_TITLE,
+  makeTileLayers,
+  orderBaseLayers,
+  type Position,
+} from '../../src/pages/map-details/map-layers';
 
 /** Draws the map into `container`; answers how to take it down again. */
 export function showMap(container: HTMLElement, tiles: TileSettings, position: Position): () => void {

@@ -74,16 +74,26 @@ export class ReportDetail {
     const report = this.current!;
     const data = report.doc.data;
     const state = stateOf(data);
-    const deliver = el('button', { type: 'button', class: 'primary', disabled: state !== 'new' }, 'Отметить доставленным');
+    const deliver = el(
+      'button',
+      { type: 'button', class: 'primary', disabled: state !== 'new' },
+      'Отметить доставленным',
+    );
     const close = el('button', { type: 'button', disabled: state === 'closed' }, 'Закрыть');
     deliver.addEventListener('click', () => this.act(report.id, { status: true }, deliver));
     close.addEventListener('click', () => this.act(report.id, { cldate: new Date().toISOString() }, close));
     // A live update redraws the actions: the keyboard focus stays with them, not lost to the page.
-    const hadFocus = this.facts.contains(document.activeElement) || (document.activeElement === document.body && this.acted);
+    const hadFocus =
+      this.facts.contains(document.activeElement) || (document.activeElement === document.body && this.acted);
     this.acted = false;
     fill(
       this.facts,
-      el('p', { class: 'detail-state' }, 'Состояние: ', el('span', { class: `state state-${state}` }, STATE_LABELS[state])),
+      el(
+        'p',
+        { class: 'detail-state' },
+        'Состояние: ',
+        el('span', { class: `state state-${state}` }, STATE_LABELS[state]),
+      ),
       el('div', { class: 'actions' }, deliver, close),
       el(
         'dl',
@@ -113,7 +123,12 @@ export class ReportDetail {
 
   private residentSection(uid: string): HTMLElement {
     const body = el('div', {}, el('p', {}, 'Профиль загружается…'));
-    const section = el('section', { class: 'resident', 'aria-labelledby': 'resident-title' }, el('h3', { id: 'resident-title' }, 'Заявитель'), body);
+    const section = el(
+      'section',
+      { class: 'resident', 'aria-labelledby': 'resident-title' },
+      el('h3', { id: 'resident-title' }, 'Заявитель'),
+      body,
+    );
     const id = this.current!.id;
     if (!uid) {
       fill(body, el('p', {}, 'Заявитель неизвестен'));
@@ -125,7 +140,15 @@ export class ReportDetail {
         if (!resident) return fill(body, el('p', {}, 'Профиль не заполнен'));
         const phone = resident.phone.trim();
         const tel = phone.replace(/[^\d+]/g, '');
-        fill(body, el('dl', {}, ...fact('Имя', resident.name), ...fact('Телефон', phone ? el('a', { href: `tel:${tel}` }, phone) : '')));
+        fill(
+          body,
+          el(
+            'dl',
+            {},
+            ...fact('Имя', resident.name),
+            ...fact('Телефон', phone ? el('a', { href: `tel:${tel}` }, phone) : ''),
+          ),
+        );
       },
       (error: Error) => this.current?.id === id && fill(body, el('p', {}, `Профиль недоступен: ${error.message}`)),
     );
@@ -134,13 +157,20 @@ export class ReportDetail {
 
   private mapSection(data: JsonObject): HTMLElement {
     const position = positionOf({ lat: data.lat, lng: data.lng });
-    const section = el('section', { class: 'place', 'aria-labelledby': 'place-title' }, el('h3', { id: 'place-title' }, 'Место на карте'));
+    const section = el(
+      'section',
+      { class: 'place', 'aria-labelledby': 'place-title' },
+      el('h3', { id: 'place-title' }, 'Место на карте'),
+    );
     if (!position) {
       section.append(el('p', {}, 'Местоположение не указано'));
       return section;
     }
     const container = el('div', { class: 'map', role: 'region', 'aria-label': 'Карта места обращения' });
-    section.append(container, el('p', { class: 'coordinates' }, `${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}`));
+    section.append(
+      container,
+      el('p', { class: 'coordinates' }, `${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}`),
+    );
     const id = this.current!.id;
     void import('./map-view').then(({ showMap }) => {
       if (this.current?.id === id && container.isConnected) this.removeMap = showMap(container, this.tiles, position);
@@ -151,7 +181,11 @@ export class ReportDetail {
   private photoSection(data: JsonObject): HTMLElement {
     const names = photoNames(data);
     const list = el('ul', { class: 'photos' });
-    const section = el('section', { class: 'photos-section', 'aria-labelledby': 'photos-title' }, el('h3', { id: 'photos-title' }, 'Фотографии'));
+    const section = el(
+      'section',
+      { class: 'photos-section', 'aria-labelledby': 'photos-title' },
+      el('h3', { id: 'photos-title' }, 'Фотографии'),
+    );
     if (!names.length) {
       section.append(el('p', {}, 'Фотографий нет'));
       return section;
@@ -165,7 +199,11 @@ export class ReportDetail {
           fill(
             item,
             url
-              ? el('a', { href: url, target: '_blank', rel: 'noopener' }, el('img', { src: url, alt: `Фото ${index + 1} из ${names.length}`, loading: 'lazy' }))
+              ? el(
+                  'a',
+                  { href: url, target: '_blank', rel: 'noopener' },
+                  el('img', { src: url, alt: `Фото ${index + 1} из ${names.length}`, loading: 'lazy' }),
+                )
               : el('span', { class: 'missing' }, 'Фото не загружено'),
           ),
         () => fill(item, el('span', { class: 'missing' }, 'Фото не загружено')),

@@ -42,7 +42,14 @@ export class ReportList {
       });
       const count = el('span', { class: 'count' });
       this.counts.set(value, count);
-      filters.append(el('span', { class: 'filter-option' }, input, el('label', { for: id }, value === 'all' ? 'Все' : STATE_LABELS[value], ' ', count)));
+      filters.append(
+        el(
+          'span',
+          { class: 'filter-option' },
+          input,
+          el('label', { for: id }, value === 'all' ? 'Все' : STATE_LABELS[value], ' ', count),
+        ),
+      );
     }
     const table = el(
       'table',
@@ -51,7 +58,11 @@ export class ReportList {
       el(
         'thead',
         {},
-        el('tr', {}, ...['Время', 'Категория', 'Тема', 'Адрес', 'Состояние'].map((title) => el('th', { scope: 'col' }, title))),
+        el(
+          'tr',
+          {},
+          ...['Время', 'Категория', 'Тема', 'Адрес', 'Состояние'].map((title) => el('th', { scope: 'col' }, title)),
+        ),
       ),
       this.body,
     );
@@ -88,7 +99,8 @@ export class ReportList {
   }
 
   private render(): void {
-    const byState = (state: ListFilter) => (state === 'all' ? this.reports : this.reports.filter((r) => stateOf(r.doc.data) === state));
+    const byState = (state: ListFilter) =>
+      state === 'all' ? this.reports : this.reports.filter((r) => stateOf(r.doc.data) === state);
     for (const [value, count] of this.counts) count.textContent = `(${byState(value).length})`;
     const fresh = byState('new').length;
     document.title = fresh > 0 ? `(${fresh}) ${CONSOLE_TITLE}` : CONSOLE_TITLE;
@@ -105,7 +117,12 @@ export class ReportList {
     const state = stateOf(data);
     const open = el('button', { type: 'button', class: 'link' }, textOf(data.title) || 'Без темы');
     open.addEventListener('click', () => this.open(report.id));
-    const classes = ['report', `state-${state}`, this.fresh.has(report.id) && 'fresh', this.selected === report.id && 'selected'];
+    const classes = [
+      'report',
+      `state-${state}`,
+      this.fresh.has(report.id) && 'fresh',
+      this.selected === report.id && 'selected',
+    ];
     return el(
       'tr',
       { class: classes.filter(Boolean).join(' '), 'data-id': report.id },

@@ -104,7 +104,12 @@ export class ConsoleSession {
 async function post(route: string, body: unknown): Promise<SessionAnswer> {
   let response: Response;
   try {
-    response = await fetch(route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), credentials: 'same-origin' });
+    response = await fetch(route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
   } catch {
     throw new Error('Нет связи с сервером. Проверьте подключение и повторите');
   }

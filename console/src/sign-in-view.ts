@@ -5,7 +5,13 @@ import type { ConsoleSession } from './session';
 
 export function signInView(session: ConsoleSession, signedIn: () => void): HTMLElement {
   const email = el('input', { id: 'email', name: 'email', type: 'email', autocomplete: 'username', required: true });
-  const password = el('input', { id: 'password', name: 'password', type: 'password', autocomplete: 'current-password', required: true });
+  const password = el('input', {
+    id: 'password',
+    name: 'password',
+    type: 'password',
+    autocomplete: 'current-password',
+    required: true,
+  });
   const error = el('p', { class: 'form-error', role: 'alert' });
   const submit = el('button', { type: 'submit', class: 'primary' }, 'Войти');
   const form = el(

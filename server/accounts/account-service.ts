@@ -67,7 +67,9 @@ export class AccountService {
     private readonly now: () => number = Date.now,
   ) {
     const counter = (name: string, limit: RateLimit): AttemptCounter =>
-      limits.shared ? new SharedRateLimiter(limits.shared.store, `${limits.shared.scope}:${name}`, limit, now) : new RateLimiter(limit, now);
+      limits.shared
+        ? new SharedRateLimiter(limits.shared.store, `${limits.shared.scope}:${name}`, limit, now)
+        : new RateLimiter(limit, now);
     this.perClient = counter('client', limits.perClient);
     this.perAddress = counter('account', limits.perAddress);
   }
@@ -83,7 +85,8 @@ export class AccountService {
     try {
       await this.accounts.createUser({ uid, email: email.trim(), passwordHash, createdAt: this.now() });
     } catch (error) {
-      if (error instanceof AppError && error.code === 'email_taken') await this.perAddress.hit(accountOf(address, client));
+      if (error instanceof AppError && error.code === 'email_taken')
+        await this.perAddress.hit(accountOf(address, client));
       throw error;
     }
     return this.openSession({ uid, email: email.trim() });
@@ -94,7 +97,8 @@ export class AccountService {
     const address = normaliseEmail(email);
     const key = accountOf(address, client);
     await this.perAddress.check(key);
-    const user = address.length <= ACCOUNT_LIMITS.maxEmailLength ? await this.accounts.findUserByEmail(address) : undefined;
+    const user =
+      address.length <= ACCOUNT_LIMITS.maxEmailLength ? await this.accounts.findUserByEmail(address) : undefined;
     const ok = await verifyPassword(user?.passwordHash, password);
     if (!user || !ok) {
       await this.perAddress.hit(key);
@@ -201,9 +205,15 @@ export function checkEmail(email: string): string {
 
 function checkPassword(password: string): void {
   if (password.length < ACCOUNT_LIMITS.minPasswordLength) {
-    throw new AppError('weak_password', `Пароль должен содержать не менее ${ACCOUNT_LIMITS.minPasswordLength} символов`);
+    throw new AppError(
+      'weak_password',
+      `Пароль должен содержать не менее ${ACCOUNT_LIMITS.minPasswordLength} символов`,
+    );
   }
   if (password.length > ACCOUNT_LIMITS.maxPasswordLength) {
-    throw new AppError('weak_password', `Пароль должен содержать не более ${ACCOUNT_LIMITS.maxPasswordLength} символов`);
+    throw new AppError(
+      'weak_password',
+      `Пароль должен содержать не более ${ACCOUNT_LIMITS.maxPasswordLength} символов`,
+    );
   }
 }

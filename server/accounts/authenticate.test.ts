@@ -4,12 +4,27 @@ import { AccessTokens } from './access-tokens';
 import { TokenAuthenticator } from './authenticate';
 import { SessionRevocations } from './session-revocations';
 
-const SESSION: SessionRecord = { sid: 's1', uid: 'anna', refreshHash: 'h', previousHash: null, rotatedAt: 0, expiresAt: Date.now() + 3_600_000, revoked: false };
+const SESSION: SessionRecord = {
+  sid: 's1',
+  uid: 'anna',
+  refreshHash: 'h',
+  previousHash: null,
+  rotatedAt: 0,
+  expiresAt: Date.now() + 3_600_000,
+  revoked: false,
+};
 
 function authenticator() {
   const tokens = new AccessTokens('t'.repeat(48));
-  const accounts = { getSession: async (sid: string) => (sid === SESSION.sid ? SESSION : undefined) } as unknown as AccountStore;
-  const auth = new TokenAuthenticator({ processing: 'p'.repeat(40), publishing: 'q'.repeat(40) }, tokens, accounts, new SessionRevocations());
+  const accounts = {
+    getSession: async (sid: string) => (sid === SESSION.sid ? SESSION : undefined),
+  } as unknown as AccountStore;
+  const auth = new TokenAuthenticator(
+    { processing: 'p'.repeat(40), publishing: 'q'.repeat(40) },
+    tokens,
+    accounts,
+    new SessionRevocations(),
+  );
   return { tokens, auth };
 }
 

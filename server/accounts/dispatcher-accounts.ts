@@ -19,14 +19,25 @@ export class DispatcherAccounts {
   async add(email: string, password: string): Promise<DispatcherEntry> {
     checkEmail(email);
     if (password.length < DISPATCHER_LIMITS.minPasswordLength) {
-      throw new AppError('weak_password', `Пароль диспетчера должен содержать не менее ${DISPATCHER_LIMITS.minPasswordLength} символов`);
+      throw new AppError(
+        'weak_password',
+        `Пароль диспетчера должен содержать не менее ${DISPATCHER_LIMITS.minPasswordLength} символов`,
+      );
     }
     if (password.length > ACCOUNT_LIMITS.maxPasswordLength) {
-      throw new AppError('weak_password', `Пароль должен содержать не более ${ACCOUNT_LIMITS.maxPasswordLength} символов`);
+      throw new AppError(
+        'weak_password',
+        `Пароль должен содержать не более ${ACCOUNT_LIMITS.maxPasswordLength} символов`,
+      );
     }
     const createdAt = this.now();
     try {
-      await this.store.createUser({ uid: randomUUID().replace(/-/g, ''), email: email.trim(), passwordHash: await hashPassword(password), createdAt });
+      await this.store.createUser({
+        uid: randomUUID().replace(/-/g, ''),
+        email: email.trim(),
+        passwordHash: await hashPassword(password),
+        createdAt,
+      });
     } catch (error) {
       if (error instanceof AppError && error.code === 'email_taken') {
         throw new AppError('email_taken', `Диспетчер ${email.trim()} уже есть`);
@@ -44,6 +55,9 @@ export class DispatcherAccounts {
   }
 
   async list(): Promise<DispatcherEntry[]> {
-    return (await this.store.listUsers()).map((user) => ({ email: user.email, createdAt: new Date(user.createdAt).toISOString() }));
+    return (await this.store.listUsers()).map((user) => ({
+      email: user.email,
+      createdAt: new Date(user.createdAt).toISOString(),
+    }));
   }
 }

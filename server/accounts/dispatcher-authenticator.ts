@@ -21,10 +21,16 @@ export class DispatcherAuthenticator implements Authenticator {
   ) {}
 
   async authenticate(token: string | undefined): Promise<Principal> {
-    if (token === undefined || token === '' || !this.signedForDispatchers(token)) return this.residents.authenticate(token);
+    if (token === undefined || token === '' || !this.signedForDispatchers(token))
+      return this.residents.authenticate(token);
     const principal = await this.dispatchers.authenticate(token);
-    if (principal.kind !== 'user') throw new AppError('unauthenticated', 'Недействительный ключ доступа. Войдите снова');
-    return { kind: 'party', role: 'processing', dispatcher: { uid: principal.uid, email: principal.email, sid: principal.sid } };
+    if (principal.kind !== 'user')
+      throw new AppError('unauthenticated', 'Недействительный ключ доступа. Войдите снова');
+    return {
+      kind: 'party',
+      role: 'processing',
+      dispatcher: { uid: principal.uid, email: principal.email, sid: principal.sid },
+    };
   }
 
   onRevoked(listener: (sid: string) => void): () => void {

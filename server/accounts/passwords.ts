@@ -34,7 +34,9 @@ export async function verifyPassword(hash: string | undefined, password: string)
  */
 export class MalformedHashError extends Error {
   constructor(cause: unknown) {
-    super(`stored password hash cannot be verified: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`stored password hash cannot be verified: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
     this.name = 'MalformedHashError';
   }
 }

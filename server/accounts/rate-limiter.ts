@@ -45,7 +45,8 @@ export class RateLimiter {
   check(key: string): void {
     const window = this.windows.get(key);
     const now = this.now();
-    if (window && window.resetAt > now && window.count >= this.limit.max) throw limited(window.resetAt - now, this.limit.message);
+    if (window && window.resetAt > now && window.count >= this.limit.max)
+      throw limited(window.resetAt - now, this.limit.message);
   }
 
   private trim(now: number): void {

@@ -9,7 +9,9 @@ export function relaySessionEnds(revocations: SessionRevocations, feed: SessionE
   let inbound = false;
   const stopListening = revocations.listen((sid) => {
     if (inbound) return;
-    feed.publish(sid).catch((error: unknown) => log.error({ err: error }, 'telling other processes of a sign-out failed'));
+    feed
+      .publish(sid)
+      .catch((error: unknown) => log.error({ err: error }, 'telling other processes of a sign-out failed'));
   });
   // The process hears its own notice too; ending an ended session again changes nothing.
   const stopReceiving = feed.listen((sid) => {

@@ -17,12 +17,17 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const WRITERS = 6;
 /** Bounds the stream even if the backup never ends. */
 const MAX_WRITES = 3000;
-const JPEG = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${n}`), Buffer.from([0xff, 0xd9])]);
+const JPEG = (n: number) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${n}`), Buffer.from([0xff, 0xd9])]);
 
 const root = mkdtempSync(path.join(tmpdir(), 'backup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function run(command: 'backup' | 'restore', folder: string, dataDir: string): Promise<{ code: number | null; output: string }> {
+function run(
+  command: 'backup' | 'restore',
+  folder: string,
+  dataDir: string,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/backup/cli.ts', command, folder], {
       cwd: REPO_ROOT,
@@ -49,7 +54,9 @@ async function putPhoto(base: string, user: TestUser, name: string, bytes: Buffe
 }
 
 async function download(base: string, user: TestUser, name: string): Promise<Buffer | number> {
-  const answer = await fetch(`${base}${FILE_ROUTES.downloadUrl.replace(':name', name)}`, { headers: { authorization: `Bearer ${user.token}` } });
+  const answer = await fetch(`${base}${FILE_ROUTES.downloadUrl.replace(':name', name)}`, {
+    headers: { authorization: `Bearer ${user.token}` },
+  });
   if (answer.status !== 200) return answer.status;
   const { url } = (await answer.json()) as { url: string };
   return Buffer.from(await (await fetch(url)).arrayBuffer());
@@ -75,7 +82,11 @@ describe('backup and restore', () => {
           if ((await putPhoto(server.url, user, name, JPEG(n))) === 200) photos.set(name, JPEG(n));
         } else {
           const id = `backup-${n}`;
-          if ((await addDocument(server.url, user.token, 'messages', id, { $uid: user.uid, title: `Сообщение ${n}` })) === 200) reports.push(id);
+          if (
+            (await addDocument(server.url, user.token, 'messages', id, { $uid: user.uid, title: `Сообщение ${n}` })) ===
+            200
+          )
+            reports.push(id);
         }
         if (!backupStarted && reports.length >= 50) {
           backupStarted = true;
@@ -106,7 +117,11 @@ describe('backup and restore', () => {
   }, 90_000);
 
   it.each([
-    ['restore into a data folder that is not empty', 'restore', (dir: string) => writeFileSync(path.join(dir, 'store.db'), '')],
+    [
+      'restore into a data folder that is not empty',
+      'restore',
+      (dir: string) => writeFileSync(path.join(dir, 'store.db'), ''),
+    ],
     ['restore from a folder that is not a finished backup', 'restore', () => {}],
     ['back up a folder without a store', 'backup', () => {}],
   ] as const)('refuses to %s and changes nothing', async (_, command, prepare) => {

@@ -4,7 +4,18 @@
 // was stored before that transaction began, so it is in the folder when the photos are copied.
 
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { SECRETS_FILE } from '../secrets';
 import { STORE_FILE } from '../store/sqlite/sqlite-store';
@@ -79,16 +90,22 @@ export function backUp(dataDir: string, target: string): BackupSummary {
   const photos = photoFiles(path.join(dataDir, PHOTOS));
   makePrivateFolder(path.join(target, PHOTOS));
   for (const name of photos) bytes += copyPrivate(path.join(dataDir, PHOTOS, name), path.join(target, PHOTOS, name));
-  if (existsSync(path.join(dataDir, SECRETS_FILE))) bytes += copyPrivate(path.join(dataDir, SECRETS_FILE), path.join(target, SECRETS_FILE));
+  if (existsSync(path.join(dataDir, SECRETS_FILE)))
+    bytes += copyPrivate(path.join(dataDir, SECRETS_FILE), path.join(target, SECRETS_FILE));
   // Written last: a folder with a manifest is a finished backup.
-  writeFileSync(path.join(target, MANIFEST), `${JSON.stringify({ createdAt: new Date().toISOString(), photos: photos.length }, null, 2)}\n`, { mode: 0o600 });
+  writeFileSync(
+    path.join(target, MANIFEST),
+    `${JSON.stringify({ createdAt: new Date().toISOString(), photos: photos.length }, null, 2)}\n`,
+    { mode: 0o600 },
+  );
   syncFile(path.join(target, MANIFEST));
   return { folder: target, photos: photos.length, bytes };
 }
 
 /** Puts a finished backup into `dataDir`, which must be missing or empty. */
 export function restore(source: string, dataDir: string): BackupSummary {
-  if (!existsSync(path.join(source, MANIFEST))) throw new BackupError(`${source} is not a finished backup (no ${MANIFEST})`);
+  if (!existsSync(path.join(source, MANIFEST)))
+    throw new BackupError(`${source} is not a finished backup (no ${MANIFEST})`);
   const store = path.join(source, STORE_FILE);
   const check = new Database(store, { readonly: true, fileMustExist: true });
   try {
@@ -103,6 +120,7 @@ export function restore(source: string, dataDir: string): BackupSummary {
   const photos = photoFiles(path.join(source, PHOTOS));
   makePrivateFolder(path.join(dataDir, PHOTOS));
   for (const name of photos) bytes += copyPrivate(path.join(source, PHOTOS, name), path.join(dataDir, PHOTOS, name));
-  if (existsSync(path.join(source, SECRETS_FILE))) bytes += copyPrivate(path.join(source, SECRETS_FILE), path.join(dataDir, SECRETS_FILE));
+  if (existsSync(path.join(source, SECRETS_FILE)))
+    bytes += copyPrivate(path.join(source, SECRETS_FILE), path.join(dataDir, SECRETS_FILE));
   return { folder: dataDir, photos: photos.length, bytes };
 }

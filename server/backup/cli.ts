@@ -21,11 +21,17 @@ function main(argv: string[], env: NodeJS.ProcessEnv): number {
       console.log(`Backed up ${dataDir} to ${done.folder}: the database, ${done.photos} photos, ${done.bytes} bytes.`);
     } else {
       const done = restore(path.resolve(folder), dataDir);
-      console.log(`Restored ${path.resolve(folder)} into ${done.folder}: the database, ${done.photos} photos, ${done.bytes} bytes.`);
+      console.log(
+        `Restored ${path.resolve(folder)} into ${done.folder}: the database, ${done.photos} photos, ${done.bytes} bytes.`,
+      );
     }
     return 0;
   } catch (error) {
-    console.error(error instanceof BackupError ? error.message : `${command} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      error instanceof BackupError
+        ? error.message
+        : `${command} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return 1;
   }
 }

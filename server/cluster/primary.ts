@@ -35,7 +35,10 @@ function channelOf(worker: Worker): Channel {
   };
 }
 
-async function prepareStore(settings: ResolvedSettings, log: ServerLogger): Promise<{ store?: Store; host?: StoreHost }> {
+async function prepareStore(
+  settings: ResolvedSettings,
+  log: ServerLogger,
+): Promise<{ store?: Store; host?: StoreHost }> {
   const store = await openStore(settings, log);
   await seedDemoSituations(store.documents);
   if (settings.DATABASE_URL) {
@@ -46,7 +49,11 @@ async function prepareStore(settings: ResolvedSettings, log: ServerLogger): Prom
   return { store, host: new StoreHost(store, log) };
 }
 
-export async function startPrimary(settings: Settings, overrides: EnvSettings, log: ServerLogger): Promise<RunningServer> {
+export async function startPrimary(
+  settings: Settings,
+  overrides: EnvSettings,
+  log: ServerLogger,
+): Promise<RunningServer> {
   const secrets = resolveSecrets(settings);
   const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
   const resolved = resolveOnPort(settings, secrets, port);

@@ -7,8 +7,27 @@ import type { JsonValue, StoredDocument } from '../../protocol';
 import { AppError } from '../errors';
 import { fallbackLogger, type Logger } from '../logger';
 import { ChangeListeners } from '../store/change-listeners';
-import type { AccountListStore, AccountStore, AttemptStore, ChangeListener, DocumentStore, FileIndex, Store, WriteOp, WriteResult } from '../store/store';
-import { STORE_METHODS, isMessage, type ChangeNotice, type Channel, type StoreAnswer, type StoreArea, type WireError, type WireWrite } from './store-messages';
+import type {
+  AccountListStore,
+  AccountStore,
+  AttemptStore,
+  ChangeListener,
+  DocumentStore,
+  FileIndex,
+  Store,
+  WriteOp,
+  WriteResult,
+} from '../store/store';
+import {
+  STORE_METHODS,
+  isMessage,
+  type ChangeNotice,
+  type Channel,
+  type StoreAnswer,
+  type StoreArea,
+  type WireError,
+  type WireWrite,
+} from './store-messages';
 import type { ErrorCode } from '../../protocol';
 
 /** Writes of one document rarely race; a write that keeps losing is refused rather than looping. */
@@ -108,7 +127,8 @@ class RemoteDocuments implements DocumentStore {
         return await this.send({ ...wire, expect: existing?.version ?? null });
       } catch (error) {
         if (!(error instanceof Stale)) throw error;
-        if (attempt >= MAX_ATTEMPTS) throw new AppError('unavailable', 'Документ меняется слишком часто, повторите позже');
+        if (attempt >= MAX_ATTEMPTS)
+          throw new AppError('unavailable', 'Документ меняется слишком часто, повторите позже');
       }
     }
   }
@@ -123,7 +143,9 @@ class RemoteDocuments implements DocumentStore {
 }
 
 function remoteArea<T extends object>(calls: Calls, area: StoreArea, methods: readonly string[]): T {
-  return Object.fromEntries(methods.map((method) => [method, (...args: unknown[]) => calls.call(area, method, args)])) as T;
+  return Object.fromEntries(
+    methods.map((method) => [method, (...args: unknown[]) => calls.call(area, method, args)]),
+  ) as T;
 }
 
 /** A store reached through `channel`; closing it ends only this side. */

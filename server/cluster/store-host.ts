@@ -6,7 +6,15 @@ import { fallbackLogger, type Logger } from '../logger';
 import type { StoredDocument } from '../../protocol';
 import { MemoryAttempts } from '../store/memory-attempts';
 import type { AttemptStore, Store } from '../store/store';
-import { STORE_METHODS, isMessage, type Channel, type StoreAnswer, type StoreCall, type WireError, type WireWrite } from './store-messages';
+import {
+  STORE_METHODS,
+  isMessage,
+  type Channel,
+  type StoreAnswer,
+  type StoreCall,
+  type WireError,
+  type WireWrite,
+} from './store-messages';
 
 class StaleWrite extends Error {}
 

@@ -8,7 +8,16 @@ import type { WireDocument } from '../../protocol';
 /** The calls a worker may make, by area; nothing else of the store is reachable through them. */
 export const STORE_METHODS = {
   documents: ['get', 'query', 'list', 'isEmpty', 'write'],
-  accounts: ['createUser', 'findUserByEmail', 'getUser', 'createSession', 'findSessionByRefreshHash', 'rotateSession', 'revokeSession', 'getSession'],
+  accounts: [
+    'createUser',
+    'findUserByEmail',
+    'getUser',
+    'createSession',
+    'findSessionByRefreshHash',
+    'rotateSession',
+    'revokeSession',
+    'getSession',
+  ],
   files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes'],
   // Sign-in attempts, so that a guesser cannot multiply the allowed tries by the workers.
   attempts: ['count', 'peek'],
@@ -48,9 +57,12 @@ export interface StoreCall {
 }
 
 /** `stale`: the document changed after the worker read it; the worker checks again. */
-export type WireError = { kind: 'app'; code: string; message: string } | { kind: 'stale' } | { kind: 'other'; message: string };
+export type WireError =
+  { kind: 'app'; code: string; message: string } | { kind: 'stale' } | { kind: 'other'; message: string };
 
-export type StoreAnswer = { t: 'store-answer'; id: number; ok: true; value: unknown } | { t: 'store-answer'; id: number; ok: false; error: WireError };
+export type StoreAnswer =
+  | { t: 'store-answer'; id: number; ok: true; value: unknown }
+  | { t: 'store-answer'; id: number; ok: false; error: WireError };
 
 export interface ChangeNotice {
   t: 'store-change';

@@ -25,7 +25,9 @@ export async function startWorker(overrides: EnvSettings, options: StartOptions)
   // The primary picked the port for all of them; the program's own PORT may say 0.
   const own: EnvSettings = { ...overrides, PORT: process.env.PORT };
   const settings = loadSettings({ ...(process.env as EnvSettings), ...own });
-  const openStore = settings.DATABASE_URL ? undefined : async (_settings: unknown, log: Logger) => remoteStore(toPrimary, log);
+  const openStore = settings.DATABASE_URL
+    ? undefined
+    : async (_settings: unknown, log: Logger) => remoteStore(toPrimary, log);
   const revocations = new SessionRevocations();
   relayRevocations(revocations, toPrimary);
   return startServer(own, { ...options, seed: false, openStore, revocations });

@@ -55,7 +55,8 @@ describe.each(STORES)('two workers on $name', ({ skip, databaseUrl }) => {
         await expect.poll(() => workersOf(primary).length).toBe(2);
         const [victim] = workersOf(primary);
 
-        for (let i = 0; i < PHONES; i++) phones.push(new FollowingPhone(server.url, { kind: 'document', collection: 'situations', id: 'houses' }));
+        for (let i = 0; i < PHONES; i++)
+          phones.push(new FollowingPhone(server.url, { kind: 'document', collection: 'situations', id: 'houses' }));
         await Promise.all(phones.map((p) => p.start()));
         const resident = await signUp(server.url, `workers-${Date.now()}@example.org`);
 
@@ -63,16 +64,23 @@ describe.each(STORES)('two workers on $name', ({ skip, databaseUrl }) => {
         const added: string[] = [];
         for (let n = 0; n < PUBLISHES; n++) {
           // A request cut off with its worker gets no answer; the publisher sends it again.
-          const publish = () => publishSituation(server!.url, keys.publishingKey, 'houses', { date: `выпуск ${n}`, values: [] });
+          const publish = () =>
+            publishSituation(server!.url, keys.publishingKey, 'houses', { date: `выпуск ${n}`, values: [] });
           last = await publish().catch(publish);
           // Answered at commit: the fan-out of this version is under way when the worker dies.
           if (n === PUBLISHES / 2) process.kill(victim, 'SIGKILL');
           // The app retries an add with the same id until it gets an answer.
           const id = `add-${n}`;
           await expect
-            .poll(() => addDocument(server!.url, resident.token, 'messages', id, { $uid: resident.uid, title: `№${n}` }).catch(() => 0), {
-              timeout: 15_000,
-            })
+            .poll(
+              () =>
+                addDocument(server!.url, resident.token, 'messages', id, { $uid: resident.uid, title: `№${n}` }).catch(
+                  () => 0,
+                ),
+              {
+                timeout: 15_000,
+              },
+            )
             .toBe(200);
           added.push(id);
         }
@@ -142,7 +150,11 @@ function signInAlone(base: string, email: string, password: string): Promise<num
     const body = JSON.stringify({ email, password, refreshTransport: 'body' });
     const req = request(
       `${base}${AUTH_ROUTES.signIn}`,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (answer) => {
         answer.resume();
         answer.on('end', () => resolve(answer.statusCode ?? 0));

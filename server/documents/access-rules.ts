@@ -40,7 +40,12 @@ export function canSee(principal: Principal, collection: string, id: string, dat
 }
 
 /** A read (or watch) of one document; `existing` is the document as stored, if any. */
-export function checkRead(principal: Principal, collection: string, id: string, existing: StoredDocument | undefined): void {
+export function checkRead(
+  principal: Principal,
+  collection: string,
+  id: string,
+  existing: StoredDocument | undefined,
+): void {
   switch (collection) {
     case 'messages':
       if (isProcessing(principal)) return;
@@ -87,7 +92,8 @@ export function checkWrite(
       if (principal.kind !== 'user') throw refuse(principal);
       if (existing && ownerOf(existing.doc.data) !== principal.uid) throw errors.forbidden();
       if (kind === 'delete') return;
-      if (ownerOf(next?.data) !== principal.uid) throw errors.forbidden('Сообщение можно записать только от своего имени');
+      if (ownerOf(next?.data) !== principal.uid)
+        throw errors.forbidden('Сообщение можно записать только от своего имени');
       // Delivery and closing are the processing party's to state, so a resident cannot fake them.
       const data = next?.data ?? {};
       if ((data.status !== undefined && data.status !== false) || data.cldate !== undefined) {

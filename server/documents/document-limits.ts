@@ -45,13 +45,20 @@ export function isInstant(text: string): boolean {
   if (!m) return false;
   const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
   const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day &&
-    date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
+  return (
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hour &&
+    date.getUTCMinutes() === minute &&
+    date.getUTCSeconds() === second
+  );
 }
 
 /** Answers the document when it keeps every limit; otherwise throws what it broke. */
 export function checkDocument(input: unknown): WireDocument {
-  if (!isPlainObject(input) || !isPlainObject(input.data)) throw errors.badRequest('Документ должен содержать объект data');
+  if (!isPlainObject(input) || !isPlainObject(input.data))
+    throw errors.badRequest('Документ должен содержать объект data');
   const extra = Object.keys(input).filter((k) => k !== 'data' && k !== 'timestamps');
   if (extra.length) throw errors.badRequest('Документ содержит лишние поля');
   const data = input.data as JsonObject;

@@ -39,7 +39,12 @@ describe('changes of single message fields', () => {
       timestamps: [['at']],
     });
     await service.update(PROCESSING, 'messages', 'm', { cldate: null });
-    expect((await store.documents.get('messages', 'm'))?.doc.data).toEqual({ $uid: 'alice', title: 'т', at: MESSAGE.data.at, status: true });
+    expect((await store.documents.get('messages', 'm'))?.doc.data).toEqual({
+      $uid: 'alice',
+      title: 'т',
+      at: MESSAGE.data.at,
+      status: true,
+    });
   });
 
   it.each([
@@ -51,20 +56,25 @@ describe('changes of single message fields', () => {
     ['a cldate that is no date', PROCESSING, 'm', { cldate: 'завтра' }, 'bad_request'],
     ['no fields', PROCESSING, 'm', {}, 'bad_request'],
     ['a missing message', PROCESSING, 'none', { status: true }, 'not_found'],
-  ] as [string, Principal, string, MessagePatch, string][])('refuses %s and changes nothing', async (_name, who, id, patch, code) => {
-    const failure = await service.update(who, 'messages', id, patch).catch((e: AppError) => e);
-    expect(failure).toBeInstanceOf(AppError);
-    expect((failure as AppError).code).toBe(code);
-    expect((await store.documents.get('messages', 'm'))?.doc).toEqual(MESSAGE);
-    expect(await store.documents.get('messages', 'none')).toBeUndefined();
-  });
+  ] as [string, Principal, string, MessagePatch, string][])(
+    'refuses %s and changes nothing',
+    async (_name, who, id, patch, code) => {
+      const failure = await service.update(who, 'messages', id, patch).catch((e: AppError) => e);
+      expect(failure).toBeInstanceOf(AppError);
+      expect((failure as AppError).code).toBe(code);
+      expect((await store.documents.get('messages', 'm'))?.doc).toEqual(MESSAGE);
+      expect(await store.documents.get('messages', 'none')).toBeUndefined();
+    },
+  );
 });
 
 describe('a retried add of a message', () => {
   let dir: string;
   let store: Store;
   let service: DocumentService;
-  const filed = { data: { $uid: 'alice', title: 'Пожар', bgdate: '2026-12-24T09:00:00.000Z', photos: [{ fileName: 'a.jpg' }] } };
+  const filed = {
+    data: { $uid: 'alice', title: 'Пожар', bgdate: '2026-12-24T09:00:00.000Z', photos: [{ fileName: 'a.jpg' }] },
+  };
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'service-'));
@@ -81,7 +91,11 @@ describe('a retried add of a message', () => {
     await service.update(PROCESSING, 'messages', 'm', { status: true });
     const closed = await service.update(PROCESSING, 'messages', 'm', { cldate: '2026-12-24T10:00:00Z' });
     await expect(service.add(ALICE, 'messages', 'm', filed)).resolves.toEqual({ id: 'm', version: closed.version });
-    expect((await store.documents.get('messages', 'm'))?.doc.data).toEqual({ ...filed.data, status: true, cldate: '2026-12-24T10:00:00Z' });
+    expect((await store.documents.get('messages', 'm'))?.doc.data).toEqual({
+      ...filed.data,
+      status: true,
+      cldate: '2026-12-24T10:00:00Z',
+    });
   });
 
   it.each([
@@ -91,18 +105,23 @@ describe('a retried add of a message', () => {
     ['other photos', ALICE, { data: { ...filed.data, photos: [] } }, 'conflict'],
     ['a timestamp mark', ALICE, { ...filed, timestamps: [['bgdate']] }, 'conflict'],
     ['another owner', { ...ALICE, uid: 'bob' }, { data: { ...filed.data, $uid: 'bob' } }, 'forbidden'],
-  ] as [string, Principal, unknown, string][])('refuses %s after a mark and changes nothing', async (_name, who, doc, code) => {
-    await service.update(PROCESSING, 'messages', 'm', { status: true });
-    const before = await store.documents.get('messages', 'm');
-    const failure = await service.add(who, 'messages', 'm', doc).catch((e: AppError) => e);
-    expect((failure as AppError).code).toBe(code);
-    expect(await store.documents.get('messages', 'm')).toEqual(before);
-  });
+  ] as [string, Principal, unknown, string][])(
+    'refuses %s after a mark and changes nothing',
+    async (_name, who, doc, code) => {
+      await service.update(PROCESSING, 'messages', 'm', { status: true });
+      const before = await store.documents.get('messages', 'm');
+      const failure = await service.add(who, 'messages', 'm', doc).catch((e: AppError) => e);
+      expect((failure as AppError).code).toBe(code);
+      expect(await store.documents.get('messages', 'm')).toEqual(before);
+    },
+  );
 
   it('still compares every field of other collections', async () => {
     const profile = { data: { name: 'Алиса', status: 'a' } };
     await service.add(ALICE, 'usersprofiles', 'alice', profile);
-    const failure = await service.add(ALICE, 'usersprofiles', 'alice', { data: { name: 'Алиса', status: 'b' } }).catch((e: AppError) => e);
+    const failure = await service
+      .add(ALICE, 'usersprofiles', 'alice', { data: { name: 'Алиса', status: 'b' } })
+      .catch((e: AppError) => e);
     expect((failure as AppError).code).toBe('conflict');
   });
 });

@@ -5,7 +5,15 @@ import type { JsonValue, MessagePatch, StoredDocument, WireDocument, WriteAnswer
 import type { Principal } from '../accounts/principal';
 import { errors } from '../errors';
 import type { DocumentStore, WriteResult } from '../store/store';
-import { PROCESSING_FIELDS, checkList, checkQuery, checkRead, checkUpdate, checkWrite, type WriteKind } from './access-rules';
+import {
+  PROCESSING_FIELDS,
+  checkList,
+  checkQuery,
+  checkRead,
+  checkUpdate,
+  checkWrite,
+  type WriteKind,
+} from './access-rules';
 import { checkCollection, checkDocument, checkFieldName, checkId, checkQueryValue } from './document-limits';
 
 const answer = (result: WriteResult): WriteAnswer => ({ id: result.id, version: result.version });
@@ -47,7 +55,8 @@ export class DocumentService {
     checkCollection(collection);
     checkId(id);
     checkWrite(principal, 'delete', collection, id, undefined, undefined);
-    const check = (existing: StoredDocument | undefined) => checkWrite(principal, 'delete', collection, id, undefined, existing);
+    const check = (existing: StoredDocument | undefined) =>
+      checkWrite(principal, 'delete', collection, id, undefined, existing);
     return answer(await this.store.write({ type: 'delete', collection, id, check }));
   }
 
@@ -69,7 +78,13 @@ export class DocumentService {
     return answer(result);
   }
 
-  private async writeWhole(principal: Principal, kind: WriteKind, collection: string, id: string, input: unknown): Promise<WriteAnswer> {
+  private async writeWhole(
+    principal: Principal,
+    kind: WriteKind,
+    collection: string,
+    id: string,
+    input: unknown,
+  ): Promise<WriteAnswer> {
     checkCollection(collection);
     checkId(id);
     const doc = checkDocument(input);
@@ -89,7 +104,8 @@ function checkPatch(patch: MessagePatch): string[] {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw errors.badRequest();
   const fields = Object.keys(patch);
   if (fields.length === 0) throw errors.badRequest('Нет полей для изменения');
-  if ('status' in patch && typeof patch.status !== 'boolean') throw errors.badRequest('Поле status должно быть логическим');
+  if ('status' in patch && typeof patch.status !== 'boolean')
+    throw errors.badRequest('Поле status должно быть логическим');
   if ('cldate' in patch && patch.cldate !== null && !(typeof patch.cldate === 'string' && isDateTime(patch.cldate))) {
     throw errors.badRequest('Поле cldate должно быть датой и временем ISO 8601 или null');
   }
@@ -98,7 +114,10 @@ function checkPatch(patch: MessagePatch): string[] {
 
 /** ISO 8601 date and time with an offset, as the message list can show it. */
 function isDateTime(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(text) && !Number.isNaN(Date.parse(text));
+  return (
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(text) &&
+    !Number.isNaN(Date.parse(text))
+  );
 }
 
 function applyPatch(current: WireDocument, patch: MessagePatch): WireDocument {

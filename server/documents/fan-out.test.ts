@@ -15,10 +15,14 @@ describe('fan-out in slices', () => {
   ])('ends a slice %s and goes on in the next turn of the event loop', async (_name, options, costMs, perSlice) => {
     const fanOut = new FanOut(options);
     const done: number[] = [];
-    fanOut.push('doc', () => Array.from({ length: 10 }, (_, i) => i), (i) => {
-      spin(costMs);
-      done.push(i);
-    });
+    fanOut.push(
+      'doc',
+      () => Array.from({ length: 10 }, (_, i) => i),
+      (i) => {
+        spin(costMs);
+        done.push(i);
+      },
+    );
     await nextTurn();
     expect(done).toHaveLength(perSlice);
     await vi.waitFor(() => expect(done).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
@@ -29,9 +33,21 @@ describe('fan-out in slices', () => {
     const fanOut = new FanOut({ sliceSize: 100, turnSize: 2, sliceMs: 1000 });
     const log: string[] = [];
     let picked = 0;
-    fanOut.push('big', () => ['b1', 'b2', 'b3', 'b4'], (x) => log.push(x));
-    fanOut.push('big', () => (picked++, ['c1']), (x) => log.push(x));
-    fanOut.push('small', () => ['s1'], (x) => log.push(x));
+    fanOut.push(
+      'big',
+      () => ['b1', 'b2', 'b3', 'b4'],
+      (x) => log.push(x),
+    );
+    fanOut.push(
+      'big',
+      () => (picked++, ['c1']),
+      (x) => log.push(x),
+    );
+    fanOut.push(
+      'small',
+      () => ['s1'],
+      (x) => log.push(x),
+    );
     expect(picked).toBe(0);
     await vi.waitFor(() => expect(log).toHaveLength(6));
     expect(log).toEqual(['b1', 'b2', 's1', 'b3', 'b4', 'c1']);
@@ -41,15 +57,27 @@ describe('fan-out in slices', () => {
     const fanOut = new FanOut({ sliceSize: 1, turnSize: 1, sliceMs: 1000 });
     const done: number[] = [];
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    fanOut.push('doc', () => [1, 2, 3, 4], (i) => {
-      if (i === 1) throw new Error('broken socket');
-      done.push(i);
-    });
+    fanOut.push(
+      'doc',
+      () => [1, 2, 3, 4],
+      (i) => {
+        if (i === 1) throw new Error('broken socket');
+        done.push(i);
+      },
+    );
     await vi.waitFor(() => expect(done).toEqual([2, 3, 4]));
-    fanOut.push('doc', () => [5, 6, 7], (i) => done.push(i));
+    fanOut.push(
+      'doc',
+      () => [5, 6, 7],
+      (i) => done.push(i),
+    );
     await nextTurn();
     fanOut.stop();
-    fanOut.push('doc', () => [8], (i) => done.push(i));
+    fanOut.push(
+      'doc',
+      () => [8],
+      (i) => done.push(i),
+    );
     await nextTurn();
     await nextTurn();
     expect(done).toEqual([2, 3, 4, 5]);

@@ -43,7 +43,8 @@ describe('live registry', () => {
       query: {
         value: async (...args: Parameters<DocumentStore['query']>) => {
           const snapshot = await store.documents.query(...args);
-          version = (await store.documents.write({ type: 'set', collection: 'messages', id: 'b', doc: own(2) })).version;
+          version = (await store.documents.write({ type: 'set', collection: 'messages', id: 'b', doc: own(2) }))
+            .version;
           return snapshot;
         },
       },
@@ -77,10 +78,16 @@ describe('live registry', () => {
     const registry = new LiveRegistry(store.documents);
     const subs = [new Recorder(), new Recorder()];
     const processing = new Recorder({ kind: 'party', role: 'processing' });
-    for (const sub of subs) await registry.watch(sub, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
+    for (const sub of subs)
+      await registry.watch(sub, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
     await registry.watch(processing, 'all', { kind: 'collection', collection: 'messages' });
     const put = await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: own(1) });
-    const away = await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: { data: { $uid: 'bob' } } });
+    const away = await store.documents.write({
+      type: 'set',
+      collection: 'messages',
+      id: 'm',
+      doc: { data: { $uid: 'bob' } },
+    });
     await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: { data: { $uid: 'carol' } } });
     const gone = await store.documents.write({ type: 'delete', collection: 'messages', id: 'm' });
     // Writes are answered at their commit; the deliveries follow.
@@ -128,7 +135,8 @@ describe('live registry', () => {
     it('keeps the order of the changes of one document for every watch', async () => {
       const registry = new LiveRegistry(store.documents, { sliceSize: 3, turnSize: 1, sliceMs: 1000 });
       const subs = Array.from({ length: 10 }, () => new Recorder());
-      for (const sub of subs) await registry.watch(sub, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
+      for (const sub of subs)
+        await registry.watch(sub, 'mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
       // Into the result, out of it, and in again, all before the first slice ran.
       const writes = await Promise.all([
         store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: own(1) }),
@@ -137,7 +145,11 @@ describe('live registry', () => {
       const back = await store.documents.write({ type: 'set', collection: 'messages', id: 'm', doc: own(3) });
       await vi.waitFor(() => expect(subs.every((s) => s.texts.length === 4)).toBe(true));
       for (const sub of subs) {
-        expect(sub.messages.slice(1).map((m) => [m.type, m.type === 'change' ? m.document.version : m.type === 'remove' ? m.version : 0])).toEqual([
+        expect(
+          sub.messages
+            .slice(1)
+            .map((m) => [m.type, m.type === 'change' ? m.document.version : m.type === 'remove' ? m.version : 0]),
+        ).toEqual([
           ['change', writes[0].version],
           ['remove', writes[1].version],
           ['change', back.version],
@@ -187,13 +199,24 @@ describe('live registry', () => {
       expect(reads.get).toBe(1);
       expect(sent[1]).toBe(sent[0]);
       expect(sent[2]).toBe(sent[0]);
-      expect(JSON.parse(String(sent[0]))).toEqual({ type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: 1, doc: { data: { t: 1 } } }] });
+      expect(JSON.parse(String(sent[0]))).toEqual({
+        type: 'snapshot',
+        watch: 'w',
+        documents: [{ id: 'meteo', version: 1, doc: { data: { t: 1 } } }],
+      });
 
-      const next = await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 2 } } });
+      const next = await store.documents.write({
+        type: 'set',
+        collection: 'situations',
+        id: 'meteo',
+        doc: { data: { t: 2 } },
+      });
       const late = new Recorder();
       await registry.watch(late, 'w', meteo);
       expect(reads.get).toBe(2);
-      expect(late.messages).toEqual([{ type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] }]);
+      expect(late.messages).toEqual([
+        { type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] },
+      ]);
       registry.close();
     });
 
@@ -217,13 +240,20 @@ describe('live registry', () => {
       const registry = new LiveRegistry(slow);
       const early = new Recorder();
       const opening = registry.watch(early, 'w', meteo);
-      const next = await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 2 } } });
+      const next = await store.documents.write({
+        type: 'set',
+        collection: 'situations',
+        id: 'meteo',
+        doc: { data: { t: 2 } },
+      });
       const late = new Recorder();
       await registry.watch(late, 'w', meteo);
       release();
       await opening;
       await vi.waitFor(() => expect(early.messages).toHaveLength(2));
-      expect(late.messages).toEqual([{ type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] }]);
+      expect(late.messages).toEqual([
+        { type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] },
+      ]);
       expect(early.messages.map((m) => m.type)).toEqual(['snapshot', 'change']);
       expect(early.messages[1]).toMatchObject({ document: { version: next.version } });
       registry.close();

@@ -235,7 +235,8 @@ export class LiveRegistry {
     const { collection, id, version, doc } = delivery.change;
     const had = watch.held.get(id);
     if (had !== undefined && had >= version) return;
-    const visible = doc !== null && matches(watch.target, id, doc.data) && canSee(watch.sub.principal(), collection, id, doc.data);
+    const visible =
+      doc !== null && matches(watch.target, id, doc.data) && canSee(watch.sub.principal(), collection, id, doc.data);
     if (visible) {
       this.hold(watch, id, version);
       this.sendTo(watch, delivery.changeMessage(watch.id));

@@ -26,12 +26,18 @@ describe('writes per minute of one user', () => {
     const refused = await add(anna, 'a3');
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await refused.json()).toEqual({ error: 'rate_limited', message: 'Слишком много изменений за минуту. Повторите позже' });
+    expect(await refused.json()).toEqual({
+      error: 'rate_limited',
+      message: 'Слишком много изменений за минуту. Повторите позже',
+    });
     // Nothing was stored for the refused write.
-    const missing = await server.fetch('/api/v1/documents/messages/a3', { headers: { authorization: `Bearer ${anna.token}` } });
+    const missing = await server.fetch('/api/v1/documents/messages/a3', {
+      headers: { authorization: `Bearer ${anna.token}` },
+    });
     expect(((await missing.json()) as { exists?: boolean; document?: unknown }).document ?? null).toBeNull();
     expect((await add(boris, 'b0')).status).toBe(200);
     // The parties are the deployment's own and are not limited.
-    for (let i = 0; i < 5; i++) await publishSituation(server.url, server.settings.PUBLISHING_KEY, 'meteo', { values: [i] });
+    for (let i = 0; i < 5; i++)
+      await publishSituation(server.url, server.settings.PUBLISHING_KEY, 'meteo', { values: [i] });
   });
 });

@@ -15,7 +15,10 @@ export class QuotaDocumentService extends DocumentService {
 
   constructor(store: DocumentStore, writesPerMinute: number, now: () => number = Date.now) {
     super(store);
-    this.writes = new RateLimiter({ max: writesPerMinute, windowMs: MINUTE_MS, message: 'Слишком много изменений за минуту. Повторите позже' }, now);
+    this.writes = new RateLimiter(
+      { max: writesPerMinute, windowMs: MINUTE_MS, message: 'Слишком много изменений за минуту. Повторите позже' },
+      now,
+    );
   }
 
   override async add(principal: Principal, collection: string, id: string, doc: unknown): Promise<WriteAnswer> {

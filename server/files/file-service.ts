@@ -64,7 +64,12 @@ export class FileService {
       const existing = await this.index.getFile(name);
       checkChange(uploader, existing);
       await this.photos.put(name, bytes);
-      await this.index.putFile({ name, owner: existing?.owner ?? uploader.id, size: bytes.length, updatedAt: this.now() });
+      await this.index.putFile({
+        name,
+        owner: existing?.owner ?? uploader.id,
+        size: bytes.length,
+        updatedAt: this.now(),
+      });
       return { name, size: bytes.length };
     });
   }
@@ -105,9 +110,11 @@ export class FileService {
     const previous = this.busy.get(name) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(work);
     this.busy.set(name, next);
-    void next.catch(() => undefined).finally(() => {
-      if (this.busy.get(name) === next) this.busy.delete(name);
-    });
+    void next
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.busy.get(name) === next) this.busy.delete(name);
+      });
     return next;
   }
 }

@@ -25,7 +25,16 @@ function putWithSmallFileLimit(dataDir: string, scratch: string): PhotoStore['pu
     await writeFile(bytesFile, bytes);
     const child = spawn(
       '/bin/sh',
-      ['-c', 'ulimit -f 128 && exec "$0" "$@"', process.execPath, '--import', 'tsx', '--input-type=module', '-e', PUT_IN_CHILD],
+      [
+        '-c',
+        'ulimit -f 128 && exec "$0" "$@"',
+        process.execPath,
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        PUT_IN_CHILD,
+      ],
       {
         env: { ...process.env, STORE_MODULE: storeModule, DATA_DIR: dataDir, PHOTO_NAME: name, BYTES_FILE: bytesFile },
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -61,10 +70,13 @@ describe('local folder faults', () => {
   const NAME = '0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg';
   it.each([
     ['the photo folder is a file', async (folder: string) => writeFile(folder, 'not a folder')],
-    ['the photo is a symbolic link loop', async (folder: string) => {
-      await mkdir(folder, { recursive: true });
-      await symlink(path.join(folder, NAME), path.join(folder, NAME));
-    }],
+    [
+      'the photo is a symbolic link loop',
+      async (folder: string) => {
+        await mkdir(folder, { recursive: true });
+        await symlink(path.join(folder, NAME), path.join(folder, NAME));
+      },
+    ],
   ])('are errors, not an absent photo, when %s', async (_, spoil) => {
     const root = await mkdtemp(path.join(tmpdir(), 'local-photos-'));
     try {

@@ -5,7 +5,12 @@ import { signUp, type TestUser } from '../testing/api-calls';
 import { QUOTA_TEXT } from './photo-quota';
 
 /** A 40-byte JPEG; `n` makes each one different. */
-const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo number ${String(n).padStart(20, '0')}`), Buffer.from([0xff, 0xd9])]);
+const jpeg = (n: number) =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from(`photo number ${String(n).padStart(20, '0')}`),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 const name = (n: number) => `0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d${String(n).padStart(2, '0')}.jpg`;
 
 describe('stored photo bytes per user', () => {
@@ -32,10 +37,19 @@ describe('stored photo bytes per user', () => {
     expect(refused.status).toBe(413);
     expect(((await refused.json()) as { message: string }).message).toBe(QUOTA_TEXT);
     // The refused photo was not stored.
-    expect((await server.fetch(`${FILE_ROUTES.downloadUrl.replace(':name', name(3))}`, { headers: { authorization: `Bearer ${anna.token}` } })).status).toBe(404);
+    expect(
+      (
+        await server.fetch(`${FILE_ROUTES.downloadUrl.replace(':name', name(3))}`, {
+          headers: { authorization: `Bearer ${anna.token}` },
+        })
+      ).status,
+    ).toBe(404);
     // A replacement counts its new size only.
     expect((await put(anna, 2, jpeg(22))).status).toBe(200);
-    const removed = await server.fetch(FILE_ROUTES.file.replace(':name', name(1)), { method: 'DELETE', headers: { authorization: `Bearer ${anna.token}` } });
+    const removed = await server.fetch(FILE_ROUTES.file.replace(':name', name(1)), {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${anna.token}` },
+    });
     expect(removed.status).toBeLessThan(300);
     expect((await put(anna, 3)).status).toBe(200);
     // Another user's room is their own.

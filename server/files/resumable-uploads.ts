@@ -30,7 +30,6 @@ export interface ResumableUploadsOptions {
 
 const HOUR_MS = 3600_000;
 
-
 async function readAll(stream: Readable, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -116,7 +115,8 @@ export class ResumableUploads {
       const digest = upload.metadata?.[DIGEST_KEY];
       const metadata: Record<string, string> = { [NAME_KEY]: name, [UPLOADER_KEY]: uploader.id };
       if (digest) {
-        if (!DIGEST_PATTERN.test(digest)) throw errors.badRequest('Контрольная сумма фотографии должна быть SHA-256 в шестнадцатеричном виде');
+        if (!DIGEST_PATTERN.test(digest))
+          throw errors.badRequest('Контрольная сумма фотографии должна быть SHA-256 в шестнадцатеричном виде');
         metadata[DIGEST_KEY] = digest;
       }
       return { metadata };
@@ -163,7 +163,9 @@ export class ResumableUploads {
     } catch (error) {
       throw this.refusal(error);
     } finally {
-      await this.store.remove(upload.id).catch((error: unknown) => this.log.error({ err: error }, 'removing a finished upload failed'));
+      await this.store
+        .remove(upload.id)
+        .catch((error: unknown) => this.log.error({ err: error }, 'removing a finished upload failed'));
     }
   }
 

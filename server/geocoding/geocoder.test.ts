@@ -13,7 +13,8 @@ afterEach(async () => {
   await upstream.close();
 });
 
-const geocoder = (options: Partial<GeocoderOptions> = {}) => new Geocoder({ upstream: upstream.url, minIntervalMs: 0, ...options });
+const geocoder = (options: Partial<GeocoderOptions> = {}) =>
+  new Geocoder({ upstream: upstream.url, minIntervalMs: 0, ...options });
 
 async function unavailable(promise: Promise<unknown>): Promise<void> {
   const failure = await promise.then(
@@ -54,10 +55,16 @@ describe('Geocoder', () => {
   });
 
   it.each([
-    ['town stands in for city, state_district for county', { town: 'Вилючинск', state_district: 'ЗАТО' },
-      { locality: 'Вилючинск', subAdministrativeArea: 'ЗАТО' }],
-    ['village, and city_district for suburb', { village: 'Паратунка', city_district: 'Северный' },
-      { locality: 'Паратунка', subLocality: 'Северный' }],
+    [
+      'town stands in for city, state_district for county',
+      { town: 'Вилючинск', state_district: 'ЗАТО' },
+      { locality: 'Вилючинск', subAdministrativeArea: 'ЗАТО' },
+    ],
+    [
+      'village, and city_district for suburb',
+      { village: 'Паратунка', city_district: 'Северный' },
+      { locality: 'Паратунка', subLocality: 'Северный' },
+    ],
     ['neighbourhood as the last sub-locality', { neighbourhood: 'Микрорайон 5' }, { subLocality: 'Микрорайон 5' }],
     ['city wins over town and village', { village: 'В', town: 'Т', city: 'Г' }, { locality: 'Г' }],
     ['empty and non-text values are left out', { road: '', house_number: 7, country: '  ' }, {}],

@@ -9,7 +9,11 @@ import { FILE_ROUTES } from '../../protocol';
 import { addDocument, patchMessage, publishSituation, signUp, type TestUser } from '../testing/api-calls';
 import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../testing/server-process';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('tiny picture'), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('tiny picture'),
+  Buffer.from([0xff, 0xd9]),
+]);
 const PHOTO = '0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg';
 
 interface Line {
@@ -35,10 +39,18 @@ describe('access log', () => {
     keys = newPartyKeys();
     server = await startServerProcess({ dataDir, keys, logLevel: 'info' });
     user = await signUp(server.url, 'Resident.Private@example.org', 'very-secret-password');
-    expect(await addDocument(server.url, user.token, 'messages', 'log-1', { $uid: user.uid, title: 'Пожар' })).toBe(200);
+    expect(await addDocument(server.url, user.token, 'messages', 'log-1', { $uid: user.uid, title: 'Пожар' })).toBe(
+      200,
+    );
     const auth = { authorization: `Bearer ${user.token}` };
-    await fetch(`${server.url}${FILE_ROUTES.file.replace(':name', PHOTO)}`, { method: 'PUT', headers: { ...auth, 'content-type': 'image/jpeg' }, body: JPEG });
-    const { url } = (await (await fetch(`${server.url}${FILE_ROUTES.downloadUrl.replace(':name', PHOTO)}`, { headers: auth })).json()) as { url: string };
+    await fetch(`${server.url}${FILE_ROUTES.file.replace(':name', PHOTO)}`, {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'image/jpeg' },
+      body: JPEG,
+    });
+    const { url } = (await (
+      await fetch(`${server.url}${FILE_ROUTES.downloadUrl.replace(':name', PHOTO)}`, { headers: auth })
+    ).json()) as { url: string };
     signature = new URL(url).searchParams.get('sig')!;
     expect((await fetch(url)).status).toBe(200);
     await patchMessage(server.url, keys.processingKey, 'log-1', { status: true });
@@ -77,7 +89,15 @@ describe('access log', () => {
 
   it('holds no token, key, signature, password or e-mail address', () => {
     const log = server.output().toLowerCase();
-    for (const secret of [user.token, keys.processingKey, keys.publishingKey, signature, 'very-secret-password', user.email, PHOTO]) {
+    for (const secret of [
+      user.token,
+      keys.processingKey,
+      keys.publishingKey,
+      signature,
+      'very-secret-password',
+      user.email,
+      PHOTO,
+    ]) {
       expect(log).not.toContain(secret.toLowerCase());
     }
   });

@@ -25,7 +25,17 @@ export function installAccessLog(app: FastifyInstance): void {
     const status = reply.statusCode;
     request.log.info({ method: request.method, route, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
     if (route.startsWith(PARTY_PREFIX) && !READS.has(request.method) && status < 400) {
-      request.log.info({ audit: 'party write', party: partyOf(route), method: request.method, route, target: targetOf(request), status }, 'audit');
+      request.log.info(
+        {
+          audit: 'party write',
+          party: partyOf(route),
+          method: request.method,
+          route,
+          target: targetOf(request),
+          status,
+        },
+        'audit',
+      );
     }
   });
 }

@@ -21,7 +21,8 @@ describe('accounts', () => {
   let server: TempServer;
   const signUp = (body: object) => server.fetch(AUTH_ROUTES.signUp, json(body));
   const signIn = (body: object) => server.fetch(AUTH_ROUTES.signIn, json(body));
-  const refresh = (body: object, headers: Record<string, string> = {}) => server.fetch(AUTH_ROUTES.refresh, json(body, headers));
+  const refresh = (body: object, headers: Record<string, string> = {}) =>
+    server.fetch(AUTH_ROUTES.refresh, json(body, headers));
   /** 404: the token is accepted (no such photo); 401: refused. */
   const probe = (token: string) => server.fetch(PROBE, { headers: { authorization: `Bearer ${token}` } });
 
@@ -77,12 +78,18 @@ describe('accounts', () => {
   it('answers a wrong password and an unknown address alike', async () => {
     const wrong = await errorOf(await signIn({ email: 'anna@example.org', password: 'wrong-pass' }));
     const unknown = await errorOf(await signIn({ email: 'nobody@example.org', password: 'wrong-pass' }));
-    expect(wrong).toEqual({ status: 400, error: 'invalid_credentials', message: 'Неверный адрес электронной почты или пароль' });
+    expect(wrong).toEqual({
+      status: 400,
+      error: 'invalid_credentials',
+      message: 'Неверный адрес электронной почты или пароль',
+    });
     expect(unknown).toEqual(wrong);
   });
 
   it('rotates the refresh token and ends the session when an old one comes back', async () => {
-    const first = (await (await signUp({ email: 'rotate@example.org', password: 'secret1', refreshTransport: 'body' })).json()) as SessionAnswer;
+    const first = (await (
+      await signUp({ email: 'rotate@example.org', password: 'secret1', refreshTransport: 'body' })
+    ).json()) as SessionAnswer;
     const second = (await (await refresh({ refreshToken: first.refreshToken })).json()) as SessionAnswer;
     expect(second.refreshToken).not.toBe(first.refreshToken);
     const third = (await (await refresh({ refreshToken: second.refreshToken })).json()) as SessionAnswer;
@@ -108,12 +115,14 @@ describe('accounts', () => {
     // Two rotations on, the first cookie is a copy nobody should hold: the session ends.
     const later = await refresh({}, { cookie: next });
     expect(later.status).toBe(200);
-    expect((await refresh({ }, { cookie: cookieOf(later).split(';')[0] })).status).toBe(200);
+    expect((await refresh({}, { cookie: cookieOf(later).split(';')[0] })).status).toBe(200);
     expect((await refresh({}, { cookie })).status).toBe(401);
   });
 
   it('signs out: the refresh token and the access tokens of the session are refused', async () => {
-    const session = (await (await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' })).json()) as SessionAnswer;
+    const session = (await (
+      await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' })
+    ).json()) as SessionAnswer;
     expect((await probe(session.accessToken)).status).toBe(404);
     const out = await server.fetch(AUTH_ROUTES.signOut, json({ refreshToken: session.refreshToken }));
     expect(out.status).toBe(204);
@@ -122,7 +131,9 @@ describe('accounts', () => {
   });
 
   it('closes the live connections of a session when it signs out', async () => {
-    const session = (await (await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' })).json()) as SessionAnswer;
+    const session = (await (
+      await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' })
+    ).json()) as SessionAnswer;
     const socket = new WebSocket(`${server.url.replace('http:', 'ws:')}/api/v1/live`);
     const ready = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -143,7 +154,11 @@ describe('accounts', () => {
       email: 'anna@example.org',
       sid: String(claims.sid),
     }).token;
-    const foreign = new AccessTokens('x'.repeat(40)).issue({ uid: String(claims.sub), email: 'a', sid: String(claims.sid) }).token;
+    const foreign = new AccessTokens('x'.repeat(40)).issue({
+      uid: String(claims.sub),
+      email: 'a',
+      sid: String(claims.sid),
+    }).token;
     const cases: Array<[string, string]> = [
       [`${header}.${forged}.${sig}`, 'unauthenticated'],
       [`${header}.${payload}.${sig.slice(0, -2)}xx`, 'unauthenticated'],
@@ -190,7 +205,10 @@ describe('sign-in and sign-up rate limits', () => {
     const other = await server.fetch(AUTH_ROUTES.signUp, json({ email: 'fresh@example.org', password: 'secret1' }));
     expect(other.status).toBe(429);
     // A forged forwarding header does not make a new client when no proxy is trusted.
-    const forged = await server.fetch(AUTH_ROUTES.signUp, json({ email: 'fresh@example.org', password: 'secret1' }, { 'x-forwarded-for': '203.0.113.9' }));
+    const forged = await server.fetch(
+      AUTH_ROUTES.signUp,
+      json({ email: 'fresh@example.org', password: 'secret1' }, { 'x-forwarded-for': '203.0.113.9' }),
+    );
     expect(forged.status).toBe(429);
   });
 });
@@ -228,9 +246,15 @@ describe('a damaged stored password hash', () => {
     try {
       await server.fetch(AUTH_ROUTES.signUp, json({ email: 'damaged@example.org', password: 'secret1' }));
       const db = new Database(path.join(server.dataDir, STORE_FILE));
-      db.prepare('UPDATE users SET password_hash = ? WHERE email_key = ?').run('$argon2id$broken', 'damaged@example.org');
+      db.prepare('UPDATE users SET password_hash = ? WHERE email_key = ?').run(
+        '$argon2id$broken',
+        'damaged@example.org',
+      );
       db.close();
-      const answer = await server.fetch(AUTH_ROUTES.signIn, json({ email: 'damaged@example.org', password: 'secret1' }));
+      const answer = await server.fetch(
+        AUTH_ROUTES.signIn,
+        json({ email: 'damaged@example.org', password: 'secret1' }),
+      );
       expect(await errorOf(answer)).toMatchObject({ status: 500, error: 'internal' });
     } finally {
       await server.close();

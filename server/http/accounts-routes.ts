@@ -5,7 +5,13 @@ import '@fastify/cookie';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, CONSOLE_REFRESH_COOKIE, REFRESH_COOKIE, type SessionAnswer } from '../../protocol';
+import {
+  AUTH_ROUTES,
+  CONSOLE_AUTH_ROUTES,
+  CONSOLE_REFRESH_COOKIE,
+  REFRESH_COOKIE,
+  type SessionAnswer,
+} from '../../protocol';
 import type { AccountService, IssuedSession } from '../accounts/account-service';
 import { bearerToken } from '../accounts/authenticate';
 import type { Authenticator, Principal } from '../accounts/principal';
@@ -75,7 +81,12 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
     const answer = (reply: FastifyReply, session: IssuedSession, inBody: boolean): SessionAnswer => {
       reply.header('Cache-Control', 'no-store');
       if (inBody) {
-        return { user: session.user, accessToken: session.accessToken, expiresIn: session.expiresIn, refreshToken: session.refreshToken };
+        return {
+          user: session.user,
+          accessToken: session.accessToken,
+          expiresIn: session.expiresIn,
+          refreshToken: session.refreshToken,
+        };
       }
       reply.setCookie(cookie, session.refreshToken, {
         httpOnly: true,
@@ -128,7 +139,11 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
 }
 
 /** Sign-out also works with just an access token; an expired or ended one is no obstacle. */
-async function sessionOfCaller(request: FastifyRequest, auth: Authenticator, realm: AccountRealm): Promise<string | undefined> {
+async function sessionOfCaller(
+  request: FastifyRequest,
+  auth: Authenticator,
+  realm: AccountRealm,
+): Promise<string | undefined> {
   try {
     const principal = await auth.authenticate(bearerToken(request.headers.authorization));
     return realm.sessionOf(principal);

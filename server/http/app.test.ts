@@ -57,7 +57,11 @@ const JUNK: Array<[string, Record<string, string>, string | undefined]> = [
   ['JSON null', { 'content-type': 'application/json' }, 'null'],
   ['prototype poisoning', { 'content-type': 'application/json' }, '{"__proto__":{"admin":true},"data":{}}'],
   ['deep nesting', { 'content-type': 'application/json' }, `{"data":${'['.repeat(5000)}${']'.repeat(5000)}}`],
-  ['a body over the limit', { 'content-type': 'application/json' }, JSON.stringify({ data: { text: 'x'.repeat(2 * 1024 * 1024) } })],
+  [
+    'a body over the limit',
+    { 'content-type': 'application/json' },
+    JSON.stringify({ data: { text: 'x'.repeat(2 * 1024 * 1024) } }),
+  ],
   ['plain text', { 'content-type': 'text/plain' }, 'hello'],
   ['a bad Authorization header', { 'content-type': 'application/json', authorization: 'Basic YWxhZGRpbjpvcGVu' }, '{}'],
   ['a bearer of garbage', { 'content-type': 'application/json', authorization: 'Bearer ../../etc/passwd' }, '{}'],
@@ -102,15 +106,24 @@ describe('the HTTP app', () => {
     expect(response.headers.get('strict-transport-security')).toBeNull();
   });
 
-  it.each(['/settings.json', '/api/v1/nothing-here'])('sends %s without the page-only headers, keeping nosniff and the referrer policy', async (route) => {
-    const response = await server.fetch(route);
-    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) {
-      expect(response.headers.get(name), name).toBeNull();
-    }
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
-  });
+  it.each(['/settings.json', '/api/v1/nothing-here'])(
+    'sends %s without the page-only headers, keeping nosniff and the referrer policy',
+    async (route) => {
+      const response = await server.fetch(route);
+      for (const name of [
+        'content-security-policy',
+        'x-frame-options',
+        'cross-origin-opener-policy',
+        'origin-agent-cluster',
+        'x-xss-protection',
+      ]) {
+        expect(response.headers.get(name), name).toBeNull();
+      }
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    },
+  );
 
   it('answers unknown server paths with a JSON 404, and app paths with the build hint', async () => {
     const unknown = await server.fetch('/api/v1/nothing-here');
@@ -128,7 +141,10 @@ describe('the HTTP app', () => {
       };
       const values = answer.document?.doc.data.values ?? [];
       expect(values.length, id).toBeGreaterThan(2);
-      expect(values.some((entry) => entry.longitude === undefined), id).toBe(true);
+      expect(
+        values.some((entry) => entry.longitude === undefined),
+        id,
+      ).toBe(true);
     }
   });
 
@@ -136,7 +152,8 @@ describe('the HTTP app', () => {
     for (const [what, headers, body] of JUNK) {
       const response = await server.fetch(route, { method, headers, body: method === 'GET' ? undefined : body });
       // Signing out without a valid session is no error: there is simply nothing to end.
-      if (!(route.endsWith('/sign-out') && response.status === 204)) expect(response.status, what).toBeGreaterThanOrEqual(400);
+      if (!(route.endsWith('/sign-out') && response.status === 204))
+        expect(response.status, what).toBeGreaterThanOrEqual(400);
       expect(response.status, what).toBeLessThan(500);
       if (response.headers.get('content-type')?.includes('json')) {
         const error = (await response.json()) as ErrorBody;
@@ -182,7 +199,11 @@ describe('the built app', () => {
 
   it('serves nothing from outside the build folder, however the path is spelled', async () => {
     writeFileSync(path.join(root, '..', `outside-${process.pid}.txt`), 'private');
-    for (const raw of [`/../outside-${process.pid}.txt`, `/%2e%2e/outside-${process.pid}.txt`, `/assets/..%5c..%5coutside-${process.pid}.txt`]) {
+    for (const raw of [
+      `/../outside-${process.pid}.txt`,
+      `/%2e%2e/outside-${process.pid}.txt`,
+      `/assets/..%5c..%5coutside-${process.pid}.txt`,
+    ]) {
       const { status, body } = await rawGet(server.port, raw);
       expect(status, raw).toBeGreaterThanOrEqual(400);
       expect(body, raw).not.toContain('private');

@@ -101,7 +101,10 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   );
 
   // Layer 1: outside plugins.
-  await app.register(fastifyHelmet, helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }));
+  await app.register(
+    fastifyHelmet,
+    helmetOptions({ publicUrl: settings.PUBLIC_URL, tileOrigins: tileOrigins(settings.tiles) }),
+  );
   keepPageHeadersOnDocuments(app);
   await app.register(fastifyCookie);
   await registerWebsocket(app);
@@ -120,9 +123,16 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const { auth } = services;
   const allowedOrigins = [...ownOrigins, ...settings.APP_ORIGINS];
   await app.register(settingsRoute(appSettings(settings)));
-  await app.register(accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }));
   await app.register(
-    accountRoutes({ accounts: services.consoleAccounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL), realm: CONSOLE_REALM }),
+    accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }),
+  );
+  await app.register(
+    accountRoutes({
+      accounts: services.consoleAccounts,
+      auth,
+      secureCookie: secureCookie(settings.PUBLIC_URL),
+      realm: CONSOLE_REALM,
+    }),
   );
   await app.register(documentRoutes({ documents: services.documents, auth }));
   await app.register(

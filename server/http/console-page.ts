@@ -25,7 +25,10 @@ export async function registerConsolePage(app: FastifyInstance, root: string): P
   await app.register(
     async (scope) => {
       scope.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) =>
-        reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await page()),
+        reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(await page()),
       );
       if (existsSync(index)) {
         await scope.register(fastifyStatic, {

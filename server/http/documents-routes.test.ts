@@ -22,15 +22,25 @@ let server: TestServer;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several shapes, read field by field
 type Answer = any;
 
-async function call(actor: Actor, method: string, path: string, body?: unknown): Promise<{ status: number; body: Answer }> {
+async function call(
+  actor: Actor,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: Answer }> {
   const headers: Record<string, string> = {};
   if (actor !== 'anonymous') headers.authorization = `Bearer ${actor}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${server.url}/api/v1/documents/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${server.url}/api/v1/documents/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, body: await res.json() };
 }
 
-const query = (field: string, value: unknown) => `?field=${encodeURIComponent(field)}&value=${encodeURIComponent(JSON.stringify(value))}`;
+const query = (field: string, value: unknown) =>
+  `?field=${encodeURIComponent(field)}&value=${encodeURIComponent(JSON.stringify(value))}`;
 
 /** Expected status per actor, in the order of ACTORS. */
 type Row = [name: string, method: string, path: string, body: unknown, statuses: number[], touches?: [string, string]];
@@ -47,22 +57,120 @@ const ROWS: Row[] = [
   ['query messages by title', 'GET', `messages${query('title', 'а')}`, undefined, [401, 403, 403, 200, 403]],
   ['query profiles', 'GET', `usersprofiles${query('name', 'Алиса')}`, undefined, [401, 403, 403, 403, 403]],
   ['query situations', 'GET', `situations${query('date', 'сегодня')}`, undefined, [200, 200, 200, 200, 200]],
-  ['add a message of alice', 'POST', 'messages', { id: 'new-a', doc: { data: { $uid: 'alice' } } }, [401, 200, 403, 403, 403], ['messages', 'new-a']],
-  ['add a message of nobody', 'POST', 'messages', { id: 'new-n', doc: { data: { title: 'x' } } }, [401, 403, 403, 403, 403], ['messages', 'new-n']],
-  ['add over a message of bob', 'POST', 'messages', { id: 'm-bob', doc: { data: { $uid: 'alice' } } }, [401, 403, 403, 403, 403], ['messages', 'm-bob']],
+  [
+    'add a message of alice',
+    'POST',
+    'messages',
+    { id: 'new-a', doc: { data: { $uid: 'alice' } } },
+    [401, 200, 403, 403, 403],
+    ['messages', 'new-a'],
+  ],
+  [
+    'add a message of nobody',
+    'POST',
+    'messages',
+    { id: 'new-n', doc: { data: { title: 'x' } } },
+    [401, 403, 403, 403, 403],
+    ['messages', 'new-n'],
+  ],
+  [
+    'add over a message of bob',
+    'POST',
+    'messages',
+    { id: 'm-bob', doc: { data: { $uid: 'alice' } } },
+    [401, 403, 403, 403, 403],
+    ['messages', 'm-bob'],
+  ],
   ['add the profile of alice', 'POST', 'usersprofiles', { id: 'alice', doc: SEED[3][2] }, [401, 200, 403, 403, 403]],
-  ['add a situation', 'POST', 'situations', { id: 'hydro', doc: { data: { values: [] } } }, [401, 403, 403, 403, 200], ['situations', 'hydro']],
-  ['replace own message', 'PUT', 'messages/m-alice', { data: { $uid: 'alice', title: 'н' } }, [401, 200, 403, 403, 403], ['messages', 'm-alice']],
-  ['mark own message delivered', 'PUT', 'messages/m-alice', { data: { $uid: 'alice', status: true } }, [401, 403, 403, 403, 403], ['messages', 'm-alice']],
-  ['close own message', 'POST', 'messages', { id: 'new-a', doc: { data: { $uid: 'alice', cldate: '2026-12-23T09:00:00.000Z' } } }, [401, 403, 403, 403, 403], ['messages', 'new-a']],
-  ['reset the status of own message', 'PUT', 'messages/m-alice', { data: { $uid: 'alice', status: false } }, [401, 200, 403, 403, 403], ['messages', 'm-alice']],
-  ['give a message away', 'PUT', 'messages/m-alice', { data: { $uid: 'bob' } }, [401, 403, 403, 403, 403], ['messages', 'm-alice']],
-  ['take a message over', 'PUT', 'messages/m-bob', { data: { $uid: 'alice' } }, [401, 403, 403, 403, 403], ['messages', 'm-bob']],
-  ['replace a profile', 'PUT', 'usersprofiles/alice', { data: { name: 'Н' } }, [401, 200, 403, 403, 403], ['usersprofiles', 'alice']],
-  ['replace a situation', 'PUT', 'situations/meteo', { data: { values: [1] } }, [401, 403, 403, 403, 200], ['situations', 'meteo']],
-  ['replace another situations id', 'PUT', 'situations/other', { data: {} }, [401, 403, 403, 403, 403], ['situations', 'other']],
+  [
+    'add a situation',
+    'POST',
+    'situations',
+    { id: 'hydro', doc: { data: { values: [] } } },
+    [401, 403, 403, 403, 200],
+    ['situations', 'hydro'],
+  ],
+  [
+    'replace own message',
+    'PUT',
+    'messages/m-alice',
+    { data: { $uid: 'alice', title: 'н' } },
+    [401, 200, 403, 403, 403],
+    ['messages', 'm-alice'],
+  ],
+  [
+    'mark own message delivered',
+    'PUT',
+    'messages/m-alice',
+    { data: { $uid: 'alice', status: true } },
+    [401, 403, 403, 403, 403],
+    ['messages', 'm-alice'],
+  ],
+  [
+    'close own message',
+    'POST',
+    'messages',
+    { id: 'new-a', doc: { data: { $uid: 'alice', cldate: '2026-12-23T09:00:00.000Z' } } },
+    [401, 403, 403, 403, 403],
+    ['messages', 'new-a'],
+  ],
+  [
+    'reset the status of own message',
+    'PUT',
+    'messages/m-alice',
+    { data: { $uid: 'alice', status: false } },
+    [401, 200, 403, 403, 403],
+    ['messages', 'm-alice'],
+  ],
+  [
+    'give a message away',
+    'PUT',
+    'messages/m-alice',
+    { data: { $uid: 'bob' } },
+    [401, 403, 403, 403, 403],
+    ['messages', 'm-alice'],
+  ],
+  [
+    'take a message over',
+    'PUT',
+    'messages/m-bob',
+    { data: { $uid: 'alice' } },
+    [401, 403, 403, 403, 403],
+    ['messages', 'm-bob'],
+  ],
+  [
+    'replace a profile',
+    'PUT',
+    'usersprofiles/alice',
+    { data: { name: 'Н' } },
+    [401, 200, 403, 403, 403],
+    ['usersprofiles', 'alice'],
+  ],
+  [
+    'replace a situation',
+    'PUT',
+    'situations/meteo',
+    { data: { values: [1] } },
+    [401, 403, 403, 403, 200],
+    ['situations', 'meteo'],
+  ],
+  [
+    'replace another situations id',
+    'PUT',
+    'situations/other',
+    { data: {} },
+    [401, 403, 403, 403, 403],
+    ['situations', 'other'],
+  ],
   ['delete own message', 'DELETE', 'messages/m-alice', undefined, [401, 200, 403, 403, 403], ['messages', 'm-alice']],
-  ['delete a profile', 'DELETE', 'usersprofiles/alice', undefined, [401, 200, 403, 403, 403], ['usersprofiles', 'alice']],
+  [
+    'delete a profile',
+    'DELETE',
+    'usersprofiles/alice',
+    undefined,
+    [401, 200, 403, 403, 403],
+    ['usersprofiles', 'alice'],
+  ],
   ['delete a situation', 'DELETE', 'situations/meteo', undefined, [401, 403, 403, 403, 200], ['situations', 'meteo']],
 ];
 
@@ -73,7 +181,8 @@ afterAll(() => server.close());
 
 async function seed(): Promise<void> {
   for (const id of ['new-a', 'new-n', 'hydro', 'other']) {
-    for (const c of ['messages', 'situations']) await server.store.documents.write({ type: 'delete', collection: c, id });
+    for (const c of ['messages', 'situations'])
+      await server.store.documents.write({ type: 'delete', collection: c, id });
   }
   for (const [collection, id, doc] of SEED) await server.store.documents.write({ type: 'set', collection, id, doc });
 }
@@ -97,7 +206,8 @@ describe('document access over HTTP', () => {
   }
 
   it('answers queries with exactly the visible documents', async () => {
-    const ids = async (actor: Actor, path: string) => (await call(actor, 'GET', path)).body.documents.map((d: { id: string }) => d.id);
+    const ids = async (actor: Actor, path: string) =>
+      (await call(actor, 'GET', path)).body.documents.map((d: { id: string }) => d.id);
     expect(await ids('alice', `messages${query('$uid', 'alice')}`)).toEqual(['m-alice']);
     expect(await ids('alice', `messages${query('$uid', null)}`)).toEqual([]);
     expect(await ids('anonymous', `messages${query('$uid', null)}`)).toEqual([]);
@@ -147,7 +257,11 @@ describe('document input over HTTP', () => {
     const first = await call('alice', 'POST', 'messages', { id: 'new-a', doc });
     const again = await call('alice', 'POST', 'messages', { id: 'new-a', doc });
     expect(again).toEqual(first);
-    expect((await call('alice', 'GET', 'messages/new-a')).body.document).toEqual({ id: 'new-a', version: first.body.version, doc });
+    expect((await call('alice', 'GET', 'messages/new-a')).body.document).toEqual({
+      id: 'new-a',
+      version: first.body.version,
+      doc,
+    });
     const other = await call('alice', 'POST', 'messages', { id: 'new-a', doc: { data: { $uid: 'alice' } } });
     expect(other.status).toBe(409);
     expect(other.body.error).toBe('conflict');
@@ -155,7 +269,9 @@ describe('document input over HTTP', () => {
 
   it('refuses a bad or expired token', async () => {
     for (const token of ['nonsense', 'expired']) {
-      const res = await fetch(`${server.url}/api/v1/documents/situations/meteo`, { headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(`${server.url}/api/v1/documents/situations/meteo`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(res.status).toBe(401);
     }
   });

@@ -14,7 +14,12 @@ export const wireDocumentSchema = {
     timestamps: {
       type: 'array',
       maxItems: DOCUMENT_LIMITS.maxTimestamps,
-      items: { type: 'array', minItems: 1, maxItems: DOCUMENT_LIMITS.maxDepth, items: { anyOf: [{ type: 'string' }, { type: 'integer', minimum: 0 }] } },
+      items: {
+        type: 'array',
+        minItems: 1,
+        maxItems: DOCUMENT_LIMITS.maxDepth,
+        items: { anyOf: [{ type: 'string' }, { type: 'integer', minimum: 0 }] },
+      },
     },
   },
 } as const;

@@ -5,8 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, FILE_LIMITS, type SessionAnswer } from '../../protocol';
 import { json, startTempServer, type TempServer } from '../testing/temp-server';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('tiny picture'), Buffer.from([0xff, 0xd9])]);
-const OTHER_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xdb]), Buffer.from('another one'), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('tiny picture'),
+  Buffer.from([0xff, 0xd9]),
+]);
+const OTHER_JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xdb]),
+  Buffer.from('another one'),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 const newName = () => `${randomUUID()}.jpg`;
 
@@ -23,12 +31,18 @@ describe('photos', () => {
   let processing: string;
   let publishing: string;
 
-  const bearer = (token: string | undefined): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+  const bearer = (token: string | undefined): Record<string, string> =>
+    token ? { authorization: `Bearer ${token}` } : {};
   const put = (name: string, token: string | undefined, body: Buffer = JPEG, type = 'image/jpeg') =>
-    server.fetch(`/api/v1/files/messages/${name}`, { method: 'PUT', headers: { 'content-type': type, ...bearer(token) }, body });
+    server.fetch(`/api/v1/files/messages/${name}`, {
+      method: 'PUT',
+      headers: { 'content-type': type, ...bearer(token) },
+      body,
+    });
   const remove = (name: string, token: string | undefined) =>
     server.fetch(`/api/v1/files/messages/${name}`, { method: 'DELETE', headers: bearer(token) });
-  const urlOf = (name: string, token: string | undefined) => server.fetch(`/api/v1/files/messages/${name}/url`, { headers: bearer(token) });
+  const urlOf = (name: string, token: string | undefined) =>
+    server.fetch(`/api/v1/files/messages/${name}/url`, { headers: bearer(token) });
 
   async function user(email: string): Promise<string> {
     const response = await server.fetch(AUTH_ROUTES.signUp, json({ email, password: 'secret1' }));
@@ -97,7 +111,12 @@ describe('photos', () => {
     ['a JPEG start without its end', JPEG.subarray(0, JPEG.length - 2), 'image/jpeg', 415],
     ['an empty body', Buffer.alloc(0), 'image/jpeg', 415],
     ['a JPEG sent as something else', JPEG, 'application/octet-stream', 415],
-    ['a photo over the size limit', Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(FILE_LIMITS.maxPhotoBytes), JPEG.subarray(-2)]), 'image/jpeg', 413],
+    [
+      'a photo over the size limit',
+      Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(FILE_LIMITS.maxPhotoBytes), JPEG.subarray(-2)]),
+      'image/jpeg',
+      413,
+    ],
   ])('refuses %s and stores nothing', async (_, body, type, status) => {
     const name = newName();
     const response = await put(name, anna, body, type);

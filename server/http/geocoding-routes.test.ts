@@ -21,7 +21,13 @@ let base: string;
 async function start(upstreamUrl: string | undefined, limits = LIMITS): Promise<void> {
   app = Fastify({ ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false } } });
   installErrorHandler(app);
-  await app.register(geocodingRoutes({ geocoder: new Geocoder({ upstream: upstreamUrl, minIntervalMs: 0 }), auth: new FakeAuthenticator(), limits }));
+  await app.register(
+    geocodingRoutes({
+      geocoder: new Geocoder({ upstream: upstreamUrl, minIntervalMs: 0 }),
+      auth: new FakeAuthenticator(),
+      limits,
+    }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${GEOCODING_ROUTE}`;
 }
@@ -55,13 +61,12 @@ describe('GET /api/v1/geocode/reverse', () => {
     expect(upstream.requests[0].query.get('accept-language')).toBe('ru');
   });
 
-  it.each([
-    ['lat=90&lng=180'],
-    ['lat=-90&lng=-180'],
-    ['lat=0&lng=0'],
-  ])('accepts the edge position %s', async (query) => {
-    expect((await get(`${base}?${query}`)).status).toBe(200);
-  });
+  it.each([['lat=90&lng=180'], ['lat=-90&lng=-180'], ['lat=0&lng=0']])(
+    'accepts the edge position %s',
+    async (query) => {
+      expect((await get(`${base}?${query}`)).status).toBe(200);
+    },
+  );
 
   it.each([
     ['no latitude', 'lng=10'],
@@ -96,7 +101,10 @@ describe('GET /api/v1/geocode/reverse', () => {
     }
     const answer = await get(`${base}?lat=10&lng=10`);
     expect(answer.status).toBe(503);
-    expect(await answer.json()).toEqual({ error: 'unavailable', message: 'Сервис определения адреса временно недоступен' });
+    expect(await answer.json()).toEqual({
+      error: 'unavailable',
+      message: 'Сервис определения адреса временно недоступен',
+    });
   });
 });
 
@@ -118,7 +126,10 @@ describe('who may geocode, and how often', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     const limited = await get(`${base}?lat=10&lng=10`, 'alice');
     expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await limited.json()).toEqual({ error: 'rate_limited', message: 'Слишком много запросов адреса. Повторите позже' });
+    expect(await limited.json()).toEqual({
+      error: 'rate_limited',
+      message: 'Слишком много запросов адреса. Повторите позже',
+    });
     expect((await get(`${base}?lat=10&lng=10`, 'bob')).status).toBe(200);
   });
 
@@ -126,7 +137,8 @@ describe('who may geocode, and how often', () => {
     await app.close();
     await start(upstream.url, { perUser: 100, perAddress: 4 });
     const statuses = [];
-    for (const token of ['alice', 'bob', 'alice', 'bob', 'alice', 'bob']) statuses.push((await get(`${base}?lat=1&lng=1`, token)).status);
+    for (const token of ['alice', 'bob', 'alice', 'bob', 'alice', 'bob'])
+      statuses.push((await get(`${base}?lat=1&lng=1`, token)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });

@@ -10,7 +10,9 @@ afterEach(async () => {
 
 describe('GET /api/v1/health', () => {
   it('answers ok while the store answers, and 503 once it does not', async () => {
-    const started = await startTestServer(({ documents }) => healthRoute({ probe: () => documents.store.isEmpty('situations') }));
+    const started = await startTestServer(({ documents }) =>
+      healthRoute({ probe: () => documents.store.isEmpty('situations') }),
+    );
     server = started;
     const health = () => fetch(`${started.url}/api/v1/health`);
     const ok = await health();

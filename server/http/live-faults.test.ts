@@ -42,14 +42,20 @@ async function stalledSubscriber(): Promise<RawLiveClient> {
   return client;
 }
 
-const changeVersions = (messages: ServerMessage[]) => messages.flatMap((m) => (m.type === 'change' ? [m.document.version] : []));
+const changeVersions = (messages: ServerMessage[]) =>
+  messages.flatMap((m) => (m.type === 'change' ? [m.document.version] : []));
 
 describe('subscribers that stop reading', () => {
   it('are dropped within a bounded buffer while every other subscriber gets every change', async () => {
     server = await startTestServer((deps) =>
       liveRoute({ ...deps, allowedOrigins: [], limits: { maxBufferedBytes: LIMIT, closeGraceMs: CLOSE_GRACE_MS } }),
     );
-    await server.store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { seq: -1 } } });
+    await server.store.documents.write({
+      type: 'set',
+      collection: 'situations',
+      id: 'meteo',
+      doc: { data: { seq: -1 } },
+    });
     const healthy = await Promise.all(
       [1, 2, 3].map(async () => {
         const client = await TestLiveClient.open(server.url);
@@ -96,7 +102,9 @@ describe('subscribers that stop reading', () => {
     // The peer that read again finds whole changes in order, then the slow-consumer close.
     const close = (await rereading.next((f) => f.kind === 'close')) as Extract<Frame, { kind: 'close' }>;
     expect(close.code).toBe(LIVE_CLOSE.slowConsumer);
-    const before = rereading.frames.slice(0, rereading.frames.indexOf(close)).flatMap((f) => (f.kind === 'message' ? [f.message] : []));
+    const before = rereading.frames
+      .slice(0, rereading.frames.indexOf(close))
+      .flatMap((f) => (f.kind === 'message' ? [f.message] : []));
     const got = changeVersions(before);
     expect(got.length).toBeGreaterThan(0);
     expect(got).toEqual(versions.slice(0, got.length));
@@ -116,7 +124,12 @@ describe('a client that asks for snapshots and never reads', () => {
       liveRoute({ ...deps, allowedOrigins: [], limits: { maxBufferedBytes: LIMIT, closeGraceMs: CLOSE_GRACE_MS } }),
     );
     // About 240 KiB on the wire, as a large situation document is.
-    await server.store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { big: 'я'.repeat(120 * 1024) } } });
+    await server.store.documents.write({
+      type: 'set',
+      collection: 'situations',
+      id: 'meteo',
+      doc: { data: { big: 'я'.repeat(120 * 1024) } },
+    });
     const client = await RawLiveClient.open(Number(new URL(server.url).port));
     cleanups.push(() => client.destroy());
     client.stopReading();

@@ -8,7 +8,8 @@ const MAX_TOKEN_LENGTH = 4096;
 
 type Shape = Record<string, unknown>;
 
-const isShape = (value: unknown): value is Shape => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isShape = (value: unknown): value is Shape =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function onlyKeys(value: Shape, allowed: string[]): boolean {
   return Object.keys(value).every((k) => allowed.includes(k));
@@ -24,9 +25,13 @@ export function watchIdOf(message: unknown): string | undefined {
   return message.watch;
 }
 
-export function parseClientMessage(raw: Buffer, isBinary: boolean): { message?: ClientMessage; parsed: unknown; error?: Error } {
+export function parseClientMessage(
+  raw: Buffer,
+  isBinary: boolean,
+): { message?: ClientMessage; parsed: unknown; error?: Error } {
   if (isBinary) return { parsed: undefined, error: bad('Ожидается текстовое сообщение') };
-  if (raw.length > LIVE_LIMITS.maxClientMessageBytes) return { parsed: undefined, error: bad('Слишком длинное сообщение') };
+  if (raw.length > LIVE_LIMITS.maxClientMessageBytes)
+    return { parsed: undefined, error: bad('Слишком длинное сообщение') };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.toString('utf8'));
@@ -47,7 +52,12 @@ function shape(value: unknown): ClientMessage {
       if (!onlyKeys(value, ['type'])) break;
       return { type: 'ping' };
     case 'auth':
-      if (!onlyKeys(value, ['type', 'token']) || typeof value.token !== 'string' || value.token.length > MAX_TOKEN_LENGTH) break;
+      if (
+        !onlyKeys(value, ['type', 'token']) ||
+        typeof value.token !== 'string' ||
+        value.token.length > MAX_TOKEN_LENGTH
+      )
+        break;
       return { type: 'auth', token: value.token };
     case 'unwatch':
       if (!onlyKeys(value, ['type', 'watch']) || watchIdOf(value) === undefined) break;
@@ -68,7 +78,11 @@ function target(value: unknown): WatchTarget {
       if (!onlyKeys(value, ['kind', 'collection', 'id']) || typeof value.id !== 'string') throw refuse();
       return { kind: 'document', collection, id: value.id };
     case 'query':
-      if (!onlyKeys(value, ['kind', 'collection', 'field', 'value']) || typeof value.field !== 'string' || !('value' in value)) {
+      if (
+        !onlyKeys(value, ['kind', 'collection', 'field', 'value']) ||
+        typeof value.field !== 'string' ||
+        !('value' in value)
+      ) {
         throw refuse();
       }
       return { kind: 'query', collection, field: value.field, value: value.value as JsonValue };

@@ -154,7 +154,11 @@ export class LiveSession implements LiveSubscriber {
     }
     if (this.closing) return;
     if (this.hooks.admits && !this.hooks.admits(this, next)) {
-      this.reply({ type: 'error', error: 'rate_limited', message: 'Слишком много открытых соединений для этой учётной записи' });
+      this.reply({
+        type: 'error',
+        error: 'rate_limited',
+        message: 'Слишком много открытых соединений для этой учётной записи',
+      });
       return this.drop(LIVE_CLOSE.tooManyConnections, 'too many connections');
     }
     this.token = token;
@@ -182,7 +186,12 @@ export class LiveSession implements LiveSubscriber {
   private async watch(watch: string, target: Extract<ClientMessage, { type: 'watch' }>['target']): Promise<void> {
     if (this.registry.has(this, watch)) throw errors.badRequest('Наблюдение с этим идентификатором уже открыто');
     if (this.registry.watchCount(this) >= this.limits.maxWatchesPerConnection) {
-      return this.reply({ type: 'error', watch, error: 'bad_request', message: 'Слишком много наблюдений на одном соединении' });
+      return this.reply({
+        type: 'error',
+        watch,
+        error: 'bad_request',
+        message: 'Слишком много наблюдений на одном соединении',
+      });
     }
     try {
       await this.registry.watch(this, watch, target);
@@ -195,7 +204,12 @@ export class LiveSession implements LiveSubscriber {
   private endAllWatches(): void {
     for (const watch of this.registry.watchIds(this)) {
       this.registry.unwatch(this, watch);
-      this.reply({ type: 'error', watch, error: 'forbidden', message: 'Наблюдение открыто под другой учётной записью' });
+      this.reply({
+        type: 'error',
+        watch,
+        error: 'forbidden',
+        message: 'Наблюдение открыто под другой учётной записью',
+      });
     }
   }
 

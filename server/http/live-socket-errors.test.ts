@@ -31,7 +31,11 @@ describe('client faults on the live socket', () => {
     socket.send(frame, { binary: false });
     expect(await closed).toBe(code);
     await vi.waitFor(() => expect(server.output().slice(before)).toContain('client fault'));
-    const lines = server.output().slice(before).split('\n').filter((line) => line.includes('live socket'));
+    const lines = server
+      .output()
+      .slice(before)
+      .split('\n')
+      .filter((line) => line.includes('live socket'));
     for (const line of lines) {
       expect(JSON.parse(line)).toMatchObject({ level: 30 });
       expect(line).not.toContain('stack');

@@ -12,7 +12,8 @@ function isClientFault(error: Error & { code?: unknown }): boolean {
 }
 
 export function liveSocketError(error: Error & { code?: unknown }, socket: WebSocket, request: FastifyRequest): void {
-  if (isClientFault(error)) request.log.info({ code: error.code, reason: error.message }, 'live socket closed: client fault');
+  if (isClientFault(error))
+    request.log.info({ code: error.code, reason: error.message }, 'live socket closed: client fault');
   else request.log.error({ err: error }, 'live socket failed');
   socket.terminate();
 }

@@ -25,7 +25,11 @@ async function start(limits: Partial<LiveSessionLimits> = {}): Promise<void> {
 async function connect(token?: TestToken, origin?: string): Promise<TestLiveClient> {
   const client = await TestLiveClient.open(server.url, origin);
   clients.push(client);
-  if (token) expect(await client.authenticate(token)).toEqual({ type: 'ready', uid: 'uid' in TEST_PRINCIPALS[token] ? TEST_PRINCIPALS[token].uid : null });
+  if (token)
+    expect(await client.authenticate(token)).toEqual({
+      type: 'ready',
+      uid: 'uid' in TEST_PRINCIPALS[token] ? TEST_PRINCIPALS[token].uid : null,
+    });
   return client;
 }
 
@@ -44,11 +48,31 @@ describe('live watches', () => {
   const MATRIX: [string, WatchTarget, (string[] | string)[]][] = [
     ['messages of alice', own, ['unauthenticated', ['m-alice'], 'forbidden', ['m-alice'], 'forbidden']],
     ['messages of nobody', { ...own, value: null }, [[], [], [], [], 'forbidden']],
-    ['one message', { kind: 'document', collection: 'messages', id: 'm-alice' }, ['unauthenticated', ['m-alice'], 'forbidden', ['m-alice'], 'forbidden']],
-    ['every message', { kind: 'collection', collection: 'messages' }, ['unauthenticated', 'forbidden', 'forbidden', ['m-alice', 'm-bob'], 'forbidden']],
-    ['a profile', { kind: 'document', collection: 'usersprofiles', id: 'alice' }, ['unauthenticated', ['alice'], 'forbidden', ['alice'], 'forbidden']],
-    ['a situation', { kind: 'document', collection: 'situations', id: 'meteo' }, [['meteo'], ['meteo'], ['meteo'], ['meteo'], ['meteo']]],
-    ['an unknown collection', { kind: 'collection', collection: 'users' }, ['bad_request', 'bad_request', 'bad_request', 'bad_request', 'bad_request']],
+    [
+      'one message',
+      { kind: 'document', collection: 'messages', id: 'm-alice' },
+      ['unauthenticated', ['m-alice'], 'forbidden', ['m-alice'], 'forbidden'],
+    ],
+    [
+      'every message',
+      { kind: 'collection', collection: 'messages' },
+      ['unauthenticated', 'forbidden', 'forbidden', ['m-alice', 'm-bob'], 'forbidden'],
+    ],
+    [
+      'a profile',
+      { kind: 'document', collection: 'usersprofiles', id: 'alice' },
+      ['unauthenticated', ['alice'], 'forbidden', ['alice'], 'forbidden'],
+    ],
+    [
+      'a situation',
+      { kind: 'document', collection: 'situations', id: 'meteo' },
+      [['meteo'], ['meteo'], ['meteo'], ['meteo'], ['meteo']],
+    ],
+    [
+      'an unknown collection',
+      { kind: 'collection', collection: 'users' },
+      ['bad_request', 'bad_request', 'bad_request', 'bad_request', 'bad_request'],
+    ],
   ];
 
   it.each(MATRIX)('watch of %s by each actor', async (_name, target, expected) => {
@@ -57,7 +81,9 @@ describe('live watches', () => {
     for (const [i, actor] of [...ACTORS, 'dispatcher' as const].entries()) {
       const client = await connect(actor === 'anonymous' ? undefined : actor);
       const answer = await client.watch('w1', target);
-      expect(answer.type === 'error' ? answer.error : ids(answer), actor).toEqual(expected[actor === 'dispatcher' ? ACTORS.indexOf('processing') : i]);
+      expect(answer.type === 'error' ? answer.error : ids(answer), actor).toEqual(
+        expected[actor === 'dispatcher' ? ACTORS.indexOf('processing') : i],
+      );
       await client.roundTrip();
     }
   });
@@ -71,18 +97,30 @@ describe('live watches', () => {
     await dispatcher.watch('all', { kind: 'collection', collection: 'messages' });
     // Someone else's document under the id alice watches must not reach her.
     await server.documents.add(TEST_PRINCIPALS.bob, 'messages', 'new', { data: { $uid: 'bob' } });
-    const added = await server.documents.add(TEST_PRINCIPALS.alice, 'messages', 'own', { data: { $uid: 'alice', t: 1 } });
+    const added = await server.documents.add(TEST_PRINCIPALS.alice, 'messages', 'own', {
+      data: { $uid: 'alice', t: 1 },
+    });
     const patched = await server.documents.update(TEST_PRINCIPALS.processing, 'messages', 'own', { status: true });
     const removed = await server.documents.delete(TEST_PRINCIPALS.alice, 'messages', 'm-alice');
     await alice.next((m) => m.type === 'remove');
     await alice.roundTrip();
     expect(alice.received.slice(3).filter((m) => m.type !== 'pong')).toEqual([
-      { type: 'change', watch: 'mine', document: { id: 'own', version: added.version, doc: { data: { $uid: 'alice', t: 1 } } } },
-      { type: 'change', watch: 'mine', document: { id: 'own', version: patched.version, doc: { data: { $uid: 'alice', t: 1, status: true } } } },
+      {
+        type: 'change',
+        watch: 'mine',
+        document: { id: 'own', version: added.version, doc: { data: { $uid: 'alice', t: 1 } } },
+      },
+      {
+        type: 'change',
+        watch: 'mine',
+        document: { id: 'own', version: patched.version, doc: { data: { $uid: 'alice', t: 1, status: true } } },
+      },
       { type: 'remove', watch: 'mine', id: 'm-alice', version: removed.version },
     ]);
     await dispatcher.next((m) => m.type === 'remove');
-    expect(dispatcher.received.filter((m) => m.type === 'change').map((m) => m.type === 'change' && m.document.id)).toEqual(['new', 'own', 'own']);
+    expect(
+      dispatcher.received.filter((m) => m.type === 'change').map((m) => m.type === 'change' && m.document.id),
+    ).toEqual(['new', 'own', 'own']);
     alice.send({ type: 'unwatch', watch: 'mine' });
     await alice.roundTrip();
     expect(server.live.size).toBe(2);
@@ -96,7 +134,10 @@ describe('live watches', () => {
     expect(await client.authenticate('alice')).toEqual({ type: 'ready', uid: 'alice' });
     expect(server.live.size).toBe(2);
     expect(await client.authenticate('bob')).toEqual({ type: 'ready', uid: 'bob' });
-    expect(client.received.filter((m) => m.type === 'error').map((m) => m.type === 'error' && m.watch)).toEqual(['mine', 'meteo']);
+    expect(client.received.filter((m) => m.type === 'error').map((m) => m.type === 'error' && m.watch)).toEqual([
+      'mine',
+      'meteo',
+    ]);
     expect(server.live.size).toBe(0);
   });
 });
@@ -149,8 +190,18 @@ describe('live connections', () => {
     ['text that is not JSON', '{nope', 'bad_request', LIVE_CLOSE.badMessage],
     ['an unknown type', JSON.stringify({ type: 'subscribe' }), 'bad_request', LIVE_CLOSE.badMessage],
     ['an extra member', JSON.stringify({ type: 'ping', x: 1 }), 'bad_request', LIVE_CLOSE.badMessage],
-    ['a bad watch id', JSON.stringify({ type: 'watch', watch: 'a b', target: { kind: 'collection', collection: 'situations' } }), 'bad_request', LIVE_CLOSE.badMessage],
-    ['a repeated watch id', JSON.stringify({ type: 'watch', watch: 'w1', target: { kind: 'collection', collection: 'situations' } }), 'bad_request', LIVE_CLOSE.badMessage],
+    [
+      'a bad watch id',
+      JSON.stringify({ type: 'watch', watch: 'a b', target: { kind: 'collection', collection: 'situations' } }),
+      'bad_request',
+      LIVE_CLOSE.badMessage,
+    ],
+    [
+      'a repeated watch id',
+      JSON.stringify({ type: 'watch', watch: 'w1', target: { kind: 'collection', collection: 'situations' } }),
+      'bad_request',
+      LIVE_CLOSE.badMessage,
+    ],
     ['a message over the limit', tooBig, undefined, 1009],
   ])('answers %s with an error and closes', async (_name, text, error, code) => {
     await start();
@@ -175,7 +226,11 @@ describe('live connections', () => {
     await start();
     const client = await connect('alice');
     client.send(JSON.stringify({ type: 'watch', watch: 'w9', target }));
-    expect(await client.next((m) => m.type === 'error')).toMatchObject({ type: 'error', watch: 'w9', error: 'bad_request' });
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({
+      type: 'error',
+      watch: 'w9',
+      error: 'bad_request',
+    });
     await client.roundTrip();
     expect(server.live.size).toBe(0);
   });
@@ -202,7 +257,9 @@ describe('live connections', () => {
     const big = 'я'.repeat(60 * 1024);
     let last = 0;
     for (let i = 0; i < 400 && server.live.size > 1; i++) {
-      last = (await server.documents.set(TEST_PRINCIPALS.publishing, 'situations', 'meteo', { data: { values: [i], big } })).version;
+      last = (
+        await server.documents.set(TEST_PRINCIPALS.publishing, 'situations', 'meteo', { data: { values: [i], big } })
+      ).version;
     }
     expect(server.live.size).toBe(1);
     await healthy.next((m) => m.type === 'change' && m.document.version === last);
@@ -214,7 +271,12 @@ describe('live connections', () => {
     await start({ maxBufferedBytes: 64 * 1024 });
     const big = 'я'.repeat(100 * 1024);
     for (let i = 0; i < 40; i++) {
-      await server.store.documents.write({ type: 'set', collection: 'messages', id: `big${i}`, doc: { data: { $uid: 'alice', big } } });
+      await server.store.documents.write({
+        type: 'set',
+        collection: 'messages',
+        id: `big${i}`,
+        doc: { data: { $uid: 'alice', big } },
+      });
     }
     const dispatcher = await connect('processing');
     dispatcher.socket.pause();
@@ -245,7 +307,9 @@ describe('live connections', () => {
 
 describe('live socket caps', () => {
   const startCapped = async () => {
-    server = await startTestServer((deps) => liveRoute({ ...deps, allowedOrigins: [], caps: { perAddress: 4, perUser: 2 } }));
+    server = await startTestServer((deps) =>
+      liveRoute({ ...deps, allowedOrigins: [], caps: { perAddress: 4, perUser: 2 } }),
+    );
   };
 
   it('refuses a socket past the cap of its client address with a close code of its own', async () => {
@@ -256,12 +320,14 @@ describe('live socket caps', () => {
     // A closed socket frees its place.
     open[0].close();
     await open[0].closed;
-    await expect.poll(async () => {
-      const again = await connect();
-      const answer = await Promise.race([again.roundTrip().then(() => 'open'), again.closed.then(() => 'refused')]);
-      if (answer === 'refused') again.close();
-      return answer;
-    }).toBe('open');
+    await expect
+      .poll(async () => {
+        const again = await connect();
+        const answer = await Promise.race([again.roundTrip().then(() => 'open'), again.closed.then(() => 'refused')]);
+        if (answer === 'refused') again.close();
+        return answer;
+      })
+      .toBe('open');
   });
 
   it('refuses a user past their cap, other users and parties unaffected', async () => {

@@ -59,7 +59,8 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
     };
 
     const stopRevocations = deps.auth.onRevoked((sid) => {
-      for (const connection of [...(bySession.get(sid) ?? [])]) connection.drop(LIVE_CLOSE.unauthenticated, 'signed out');
+      for (const connection of [...(bySession.get(sid) ?? [])])
+        connection.drop(LIVE_CLOSE.unauthenticated, 'signed out');
     });
 
     app.addHook('preClose', (done) => {
@@ -84,7 +85,14 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         },
       },
       (socket, request) => {
-        const connection = new LiveSession(socket, deps.live, deps.auth, limits, { sessionChanged, admits }, request.log);
+        const connection = new LiveSession(
+          socket,
+          deps.live,
+          deps.auth,
+          limits,
+          { sessionChanged, admits },
+          request.log,
+        );
         if (!counter.open(connection, request.ip)) {
           connection.drop(LIVE_CLOSE.tooManyConnections, 'too many connections from this address');
           return;

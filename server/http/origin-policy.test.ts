@@ -6,27 +6,44 @@ import { json, startTempServer, type TempServer } from '../testing/temp-server';
 const IOS = 'capacitor://localhost';
 const ANDROID = 'https://localhost';
 const FOREIGN = 'https://evil.example';
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('tiny picture'), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('tiny picture'),
+  Buffer.from([0xff, 0xd9]),
+]);
 const PHOTO = '0b5d1e7c-6f0e-4c55-9a3e-2a7a1c9f0d11.jpg';
 
 function preflight(server: TempServer, origin: string, route: string = AUTH_ROUTES.signIn): Promise<Response> {
   return server.fetch(route, {
     method: 'OPTIONS',
-    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,content-type',
+    },
   });
 }
 
 async function signUp(server: TempServer, email: string, origin?: string): Promise<Response> {
-  return server.fetch(AUTH_ROUTES.signUp, json({ email, password: 'secret1', refreshTransport: 'body' }, origin ? { origin } : {}));
+  return server.fetch(
+    AUTH_ROUTES.signUp,
+    json({ email, password: 'secret1', refreshTransport: 'body' }, origin ? { origin } : {}),
+  );
 }
 
 /** Uploads a photo as a new user and answers the download's Cross-Origin-Resource-Policy. */
 async function photoPolicyOf(server: TempServer): Promise<string | null> {
   const { accessToken } = (await (await signUp(server, `photos-${Date.now()}@example.org`)).json()) as SessionAnswer;
   const auth = { authorization: `Bearer ${accessToken}` };
-  const put = await server.fetch(`/api/v1/files/messages/${PHOTO}`, { method: 'PUT', headers: { 'content-type': 'image/jpeg', ...auth }, body: JPEG });
+  const put = await server.fetch(`/api/v1/files/messages/${PHOTO}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'image/jpeg', ...auth },
+    body: JPEG,
+  });
   expect(put.status).toBe(200);
-  const { url } = (await (await server.fetch(`/api/v1/files/messages/${PHOTO}/url`, { headers: auth })).json()) as DownloadUrlAnswer;
+  const { url } = (await (
+    await server.fetch(`/api/v1/files/messages/${PHOTO}/url`, { headers: auth })
+  ).json()) as DownloadUrlAnswer;
   const download = await fetch(url);
   expect(download.status).toBe(200);
   return download.headers.get('cross-origin-resource-policy');

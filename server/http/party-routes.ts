@@ -81,14 +81,10 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
       documents: await deps.parties.listMessages(principal),
     }));
 
-    app.patch(
-      PARTY_ROUTES.message,
-      { schema: { params: idParams, body: patchBody } },
-      async (request) => {
-        const principal = await principalOf(request, deps.auth);
-        return deps.parties.patchMessage(principal, request.params.id, request.body);
-      },
-    );
+    app.patch(PARTY_ROUTES.message, { schema: { params: idParams, body: patchBody } }, async (request) => {
+      const principal = await principalOf(request, deps.auth);
+      return deps.parties.patchMessage(principal, request.params.id, request.body);
+    });
 
     app.put<{ Params: FromSchema<typeof situationParams>; Body: WireDocument }>(
       PARTY_ROUTES.situation,

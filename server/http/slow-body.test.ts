@@ -22,7 +22,9 @@ describe('slow request bodies', () => {
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     socket.on('error', () => {});
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    socket.write(`POST ${AUTH_ROUTES.signIn} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${BODY_BYTES}\r\n\r\n`);
+    socket.write(
+      `POST ${AUTH_ROUTES.signIn} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${BODY_BYTES}\r\n\r\n`,
+    );
     let sent = 0;
     // Bounded: the whole body goes out in 10 s if nobody cuts it off.
     while (sent < BODY_BYTES && !socket.destroyed && answer === '') {

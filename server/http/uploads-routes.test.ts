@@ -72,7 +72,9 @@ describe('resumable photo uploads', () => {
     expect((await send(location, boris, 1000, JPEG.subarray(1000))).status).toBe(404);
 
     expect((await send(location, anna, 1000, JPEG.subarray(1000))).status).toBe(204);
-    const { url } = (await (await server.fetch(`/api/v1/files/messages/${name}/url`, { headers: headers(anna) })).json()) as { url: string };
+    const { url } = (await (
+      await server.fetch(`/api/v1/files/messages/${name}/url`, { headers: headers(anna) })
+    ).json()) as { url: string };
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(JPEG);
     // The finished upload is gone from the upload area; the photo lives in the photo store only.
     expect(uploadArea()).toEqual([]);
@@ -94,7 +96,10 @@ describe('resumable photo uploads', () => {
     const wrong = createHash('sha256').update('another picture').digest('hex');
     const answer = await server.fetch(FILE_ROUTES.uploads, {
       method: 'POST',
-      headers: headers(anna, { 'upload-length': String(JPEG.length), 'upload-metadata': `${metadata(name)},sha256 ${Buffer.from(wrong).toString('base64')}` }),
+      headers: headers(anna, {
+        'upload-length': String(JPEG.length),
+        'upload-metadata': `${metadata(name)},sha256 ${Buffer.from(wrong).toString('base64')}`,
+      }),
     });
     const location = answer.headers.get('location')!;
     const finished = await send(location, anna, 0, JPEG);
@@ -105,7 +110,10 @@ describe('resumable photo uploads', () => {
     const right = createHash('sha256').update(JPEG).digest('hex');
     const again = await server.fetch(FILE_ROUTES.uploads, {
       method: 'POST',
-      headers: headers(anna, { 'upload-length': String(JPEG.length), 'upload-metadata': `${metadata(name)},sha256 ${Buffer.from(right).toString('base64')}` }),
+      headers: headers(anna, {
+        'upload-length': String(JPEG.length),
+        'upload-metadata': `${metadata(name)},sha256 ${Buffer.from(right).toString('base64')}`,
+      }),
     });
     expect((await send(again.headers.get('location')!, anna, 0, JPEG)).status).toBe(204);
     expect(existsSync(photoPath(name))).toBe(true);

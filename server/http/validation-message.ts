@@ -45,5 +45,7 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
   const place = PLACES[context ?? ''] ?? 'запрос';
   if (!first) return `Неверный запрос: ${place}`;
   const field = first.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
-  return field ? `Неверный запрос: поле «${field}» (${place}): ${reason(first)}` : `Неверный запрос (${place}): ${reason(first)}`;
+  return field
+    ? `Неверный запрос: поле «${field}» (${place}): ${reason(first)}`
+    : `Неверный запрос (${place}): ${reason(first)}`;
 }

@@ -26,7 +26,12 @@ export class AuditLog {
   async record(principal: Principal, message: string, patch: MessagePatch): Promise<void> {
     const by = principal.kind === 'party' ? (principal.dispatcher?.email ?? PROCESSING_KEY_ACTOR) : principal.kind;
     const entry: AuditEntry = { at: new Date(this.now()).toISOString(), by, action: actionOf(patch), message, patch };
-    await this.store.write({ type: 'set', collection: COLLECTION, id: randomUUID(), doc: { data: entry as unknown as JsonObject } });
+    await this.store.write({
+      type: 'set',
+      collection: COLLECTION,
+      id: randomUUID(),
+      doc: { data: entry as unknown as JsonObject },
+    });
   }
 
   async list(): Promise<AuditEntry[]> {

@@ -64,7 +64,12 @@ const lines = (text: string) =>
     .map((line) => JSON.parse(line) as { id: string; data: Record<string, unknown>; deleted?: boolean });
 
 /** A running `watch` and every JSON line it printed so far. */
-function startWatch(env: Record<string, string>): { child: ChildProcess; seen: ReturnType<typeof lines>; stderr: () => string; exit: Promise<number | null> } {
+function startWatch(env: Record<string, string>): {
+  child: ChildProcess;
+  seen: ReturnType<typeof lines>;
+  stderr: () => string;
+  exit: Promise<number | null>;
+} {
   const child = spawn(TSX, [CLI, 'watch'], { env: { PATH: process.env.PATH ?? '', ...env } });
   const seen: ReturnType<typeof lines> = [];
   let buffer = '';
@@ -88,7 +93,10 @@ describe('party command line', () => {
   let token: string;
 
   const addMessage = async (id: string, data: Record<string, unknown>) => {
-    const added = await server.fetch('/api/v1/documents/messages', json({ id, doc: { data: { photos: [], ...data } } }, { authorization: `Bearer ${token}` }));
+    const added = await server.fetch(
+      '/api/v1/documents/messages',
+      json({ id, doc: { data: { photos: [], ...data } } }, { authorization: `Bearer ${token}` }),
+    );
     expect(added.status).toBeLessThan(300);
   };
 
@@ -99,12 +107,23 @@ describe('party command line', () => {
     server = await startTempServer();
     // The keys come from the data folder, as after the embedded start.
     env = { SERVER_URL: server.url, DATA_DIR: server.dataDir };
-    const session = (await (await server.fetch(AUTH_ROUTES.signUp, json({ email: 'anna@example.org', password: 'secret1' }))).json()) as SessionAnswer;
+    const session = (await (
+      await server.fetch(AUTH_ROUTES.signUp, json({ email: 'anna@example.org', password: 'secret1' }))
+    ).json()) as SessionAnswer;
     token = session.accessToken;
     messageId = randomUUID();
     closedId = randomUUID();
-    await addMessage(messageId, { $uid: session.user.uid, title: 'Пожар', address: 'ул. Ленина, 1', bgdate: '2026-12-23T08:00:00.000Z' });
-    await addMessage(closedId, { $uid: session.user.uid, title: 'Старое\nсообщение', bgdate: '2026-12-20T01:05:00.000Z' });
+    await addMessage(messageId, {
+      $uid: session.user.uid,
+      title: 'Пожар',
+      address: 'ул. Ленина, 1',
+      bgdate: '2026-12-23T08:00:00.000Z',
+    });
+    await addMessage(closedId, {
+      $uid: session.user.uid,
+      title: 'Старое\nсообщение',
+      bgdate: '2026-12-20T01:05:00.000Z',
+    });
   });
   afterAll(() => server.close());
 
@@ -120,7 +139,10 @@ describe('party command line', () => {
     const [closed] = lines((await run(['messages', '--state=closed'], env)).stdout);
     expect(closed.data.cldate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
 
-    const audit = (await run(['audit'], env)).stdout.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const audit = (await run(['audit'], env)).stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
     expect(audit).toEqual([
       expect.objectContaining({ by: 'processing-key', action: 'close', message: closedId }),
       expect.objectContaining({ by: 'processing-key', action: 'deliver', message: messageId }),
@@ -154,7 +176,10 @@ describe('party command line', () => {
 
   it('publishes a situation document that everyone can read', async () => {
     const file = path.join(server.dataDir, 'hydro.json');
-    const hydro = { date: '23.12.2026 12:00', values: [{ name: 'р. Енисей — г. Красноярск', level0: 190, latitude: 56.01, longitude: 92.85 }] };
+    const hydro = {
+      date: '23.12.2026 12:00',
+      values: [{ name: 'р. Енисей — г. Красноярск', level0: 190, latitude: 56.01, longitude: 92.85 }],
+    };
     writeFileSync(file, JSON.stringify(hydro));
     const published = await run(['publish', 'hydro', file], env);
     expect(published.code, published.stderr).toBe(0);
@@ -166,9 +191,14 @@ describe('party command line', () => {
     const added = await run(['dispatcher', 'add', 'dora@example.org'], env, 'a long shift password\n');
     expect(added.code, added.stderr).toBe(0);
     expect(added.stdout).toContain('dora@example.org');
-    const signIn = await server.fetch(CONSOLE_AUTH_ROUTES.signIn, json({ email: 'dora@example.org', password: 'a long shift password' }));
+    const signIn = await server.fetch(
+      CONSOLE_AUTH_ROUTES.signIn,
+      json({ email: 'dora@example.org', password: 'a long shift password' }),
+    );
     expect(signIn.status).toBe(200);
-    expect(lines((await run(['dispatcher', 'list'], env)).stdout)).toEqual([{ email: 'dora@example.org', createdAt: expect.any(String) }]);
+    expect(lines((await run(['dispatcher', 'list'], env)).stdout)).toEqual([
+      { email: 'dora@example.org', createdAt: expect.any(String) },
+    ]);
     expect((await run(['dispatcher', 'remove', 'dora@example.org'], env)).code).toBe(0);
     expect((await run(['dispatcher', 'list'], env)).stdout).toBe('');
   });
@@ -180,14 +210,56 @@ describe('party command line', () => {
     ['a time that is none', ['messages', '--since', 'вчера'], {}, undefined, 2, /ISO 8601.*"вчера"/],
     ['an unknown option', ['messages', '--all'], {}, undefined, 2, /неизвестный параметр "--all"/],
     ['an unknown situation document', ['publish', 'weather', 'x.json'], {}, undefined, 2, /meteo, hydro или houses/],
-    ['a missing file', ['publish', 'meteo', '/nonexistent/meteo.json'], {}, undefined, 2, /не удалось прочитать \/nonexistent\/meteo\.json/],
-    ['an unknown message', ['deliver', 'no-such-message'], {}, undefined, 1, /отметить доставленным сообщение no-such-message: сервер ответил 404: Документ не найден/],
-    ['a short dispatcher password', ['dispatcher', 'add', 'eva@example.org'], {}, 'short\n', 1, /добавить диспетчера eva@example\.org: .*не менее 12 символов/],
+    [
+      'a missing file',
+      ['publish', 'meteo', '/nonexistent/meteo.json'],
+      {},
+      undefined,
+      2,
+      /не удалось прочитать \/nonexistent\/meteo\.json/,
+    ],
+    [
+      'an unknown message',
+      ['deliver', 'no-such-message'],
+      {},
+      undefined,
+      1,
+      /отметить доставленным сообщение no-such-message: сервер ответил 404: Документ не найден/,
+    ],
+    [
+      'a short dispatcher password',
+      ['dispatcher', 'add', 'eva@example.org'],
+      {},
+      'short\n',
+      1,
+      /добавить диспетчера eva@example\.org: .*не менее 12 символов/,
+    ],
     ['no dispatcher password', ['dispatcher', 'add', 'eva@example.org'], {}, '', 2, /пароль не получен/],
-    ['removing an unknown dispatcher', ['dispatcher', 'remove', 'ghost@example.org'], {}, undefined, 1, /404: Диспетчера ghost@example\.org нет/],
+    [
+      'removing an unknown dispatcher',
+      ['dispatcher', 'remove', 'ghost@example.org'],
+      {},
+      undefined,
+      1,
+      /404: Диспетчера ghost@example\.org нет/,
+    ],
     ['a wrong key', ['messages'], { PROCESSING_KEY: 'x'.repeat(40) }, undefined, 1, /401/],
-    ['the publishing key for messages', ['messages'], () => ({ PROCESSING_KEY: server.settings.PUBLISHING_KEY }), undefined, 1, /403: Нужен ключ обработки/],
-    ['no server', ['messages'], () => ({ SERVER_URL: closedAddress }), undefined, 1, /не удалось связаться с сервером http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/],
+    [
+      'the publishing key for messages',
+      ['messages'],
+      () => ({ PROCESSING_KEY: server.settings.PUBLISHING_KEY }),
+      undefined,
+      1,
+      /403: Нужен ключ обработки/,
+    ],
+    [
+      'no server',
+      ['messages'],
+      () => ({ SERVER_URL: closedAddress }),
+      undefined,
+      1,
+      /не удалось связаться с сервером http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/,
+    ],
     ['no key at all', ['messages'], { DATA_DIR: '/nonexistent' }, undefined, 2, /Нет ключа обработки сообщений/],
     ['a watch with a wrong key', ['watch'], { PROCESSING_KEY: 'x'.repeat(40) }, undefined, 1, /отказал в наблюдении/],
   ])('fails clearly on %s', async (_, args, extra, stdin, code, text) => {
@@ -199,11 +271,23 @@ describe('party command line', () => {
 
   it('ends quietly with 0 when the reader of its output goes away', async () => {
     // More than a pipe holds, so the writes go on after `head` has left.
-    await Promise.all(Array.from({ length: 300 }, () => addMessage(randomUUID(), { $uid: null, title: 'ф'.repeat(200) }).catch(() => undefined)));
-    const session = (await (await server.fetch(AUTH_ROUTES.signIn, json({ email: 'anna@example.org', password: 'secret1' }))).json()) as SessionAnswer;
     await Promise.all(
       Array.from({ length: 300 }, () =>
-        server.fetch('/api/v1/documents/messages', json({ id: randomUUID(), doc: { data: { $uid: session.user.uid, title: 'ф'.repeat(200) } } }, { authorization: `Bearer ${session.accessToken}` })),
+        addMessage(randomUUID(), { $uid: null, title: 'ф'.repeat(200) }).catch(() => undefined),
+      ),
+    );
+    const session = (await (
+      await server.fetch(AUTH_ROUTES.signIn, json({ email: 'anna@example.org', password: 'secret1' }))
+    ).json()) as SessionAnswer;
+    await Promise.all(
+      Array.from({ length: 300 }, () =>
+        server.fetch(
+          '/api/v1/documents/messages',
+          json(
+            { id: randomUUID(), doc: { data: { $uid: session.user.uid, title: 'ф'.repeat(200) } } },
+            { authorization: `Bearer ${session.accessToken}` },
+          ),
+        ),
       ),
     );
     for (const args of [['messages'], ['messages', '--table']]) {
@@ -216,14 +300,18 @@ describe('party command line', () => {
   it('watches the messages live, and stops quietly once its reader has gone', async () => {
     const watch = startWatch(env);
     try {
-      await vi.waitFor(() => expect(watch.seen.some((entry) => entry.id === messageId)).toBe(true), { timeout: 15_000 });
+      await vi.waitFor(() => expect(watch.seen.some((entry) => entry.id === messageId)).toBe(true), {
+        timeout: 15_000,
+      });
       const patched = await server.fetch(`/api/v1/party/messages/${messageId}`, {
         method: 'PATCH',
         headers: { authorization: `Bearer ${server.settings.PROCESSING_KEY}`, 'content-type': 'application/json' },
         body: JSON.stringify({ cldate: null, status: false }),
       });
       expect(patched.status).toBe(200);
-      await vi.waitFor(() => expect(watch.seen.at(-1)).toMatchObject({ id: messageId, data: { status: false } }), { timeout: 15_000 });
+      await vi.waitFor(() => expect(watch.seen.at(-1)).toMatchObject({ id: messageId, data: { status: false } }), {
+        timeout: 15_000,
+      });
       expect(watch.seen.at(-1)?.data.cldate).toBeUndefined();
       // The reader leaves; the next change finds the pipe closed.
       watch.child.stdout!.destroy();
@@ -266,7 +354,9 @@ describe('party watch across a server restart', () => {
         () => {
           const fresh = watch.seen.slice(printedBefore);
           expect(fresh.filter((entry) => entry.id === after)).toHaveLength(1);
-          expect(fresh.filter((entry) => entry.id === before)).toEqual([expect.objectContaining({ data: expect.objectContaining({ status: true }) })]);
+          expect(fresh.filter((entry) => entry.id === before)).toEqual([
+            expect.objectContaining({ data: expect.objectContaining({ status: true }) }),
+          ]);
         },
         { timeout: 20_000, interval: 100 },
       );

@@ -92,12 +92,14 @@ function parseMessageOptions(args: string[]): { filter: MessageFilter; table: bo
     if (flag === '--table' && inline === undefined) table = true;
     else if (flag === '--state') {
       const state = value();
-      if (!isReportState(state)) throw new UsageError(`неизвестное состояние "${state}": ожидается new, delivered или closed`);
+      if (!isReportState(state))
+        throw new UsageError(`неизвестное состояние "${state}": ожидается new, delivered или closed`);
       filter.state = state;
     } else if (flag === '--since') {
       const since = value();
       const time = /^\d{4}-\d{2}-\d{2}/.test(since) ? Date.parse(since) : NaN;
-      if (Number.isNaN(time)) throw new UsageError(`--since ожидает время ISO 8601, например 2026-12-24T08:00:00Z, а не "${since}"`);
+      if (Number.isNaN(time))
+        throw new UsageError(`--since ожидает время ISO 8601, например 2026-12-24T08:00:00Z, а не "${since}"`);
       filter.since = time;
     } else throw new UsageError(`messages: неизвестный параметр "${args[i]}"`);
   }
@@ -113,7 +115,8 @@ async function markMessage(command: 'deliver' | 'close', rest: string[], env: En
     const answer = await processing(env).patchMessage(id, patch);
     out(`${command === 'deliver' ? 'доставлено' : 'закрыто'}: messages/${id} (версия ${answer.version})`);
   } catch (error) {
-    if (error instanceof PartyApiError) throw new PartyApiError(error.status, `не удалось ${doing} сообщение ${id}: ${error.message}`);
+    if (error instanceof PartyApiError)
+      throw new PartyApiError(error.status, `не удалось ${doing} сообщение ${id}: ${error.message}`);
     throw error;
   }
 }
@@ -134,13 +137,17 @@ async function dispatcherCommand(rest: string[], env: Env, io: CliIo): Promise<v
       io.out(`диспетчер ${email} удалён, его сеансы завершены`);
       return;
     }
-    const password = io.input ? await readPasswordLine(io.input as never, (text) => process.stderr.write(text)) : undefined;
-    if (password === undefined) throw new UsageError('dispatcher add: пароль не получен: передайте его одной строкой на стандартный ввод');
+    const password = io.input
+      ? await readPasswordLine(io.input as never, (text) => process.stderr.write(text))
+      : undefined;
+    if (password === undefined)
+      throw new UsageError('dispatcher add: пароль не получен: передайте его одной строкой на стандартный ввод');
     const entry = await client.addDispatcher(email, password);
     io.out(`диспетчер ${entry.email} добавлен`);
   } catch (error) {
     const doing = action === 'add' ? 'добавить' : 'удалить';
-    if (error instanceof PartyApiError) throw new PartyApiError(error.status, `не удалось ${doing} диспетчера ${email}: ${error.message}`);
+    if (error instanceof PartyApiError)
+      throw new PartyApiError(error.status, `не удалось ${doing} диспетчера ${email}: ${error.message}`);
     throw error;
   }
 }
@@ -151,7 +158,8 @@ async function runCommand(command: string | undefined, rest: string[], env: Env,
     case 'publish': {
       const [name, file] = rest;
       if (!name || !file || rest.length !== 2) throw new UsageError('publish требует имени документа и файла');
-      if (!(SITUATION_IDS as readonly string[]).includes(name)) throw new UsageError(`неизвестный документ обстановки "${name}": ожидается meteo, hydro или houses`);
+      if (!(SITUATION_IDS as readonly string[]).includes(name))
+        throw new UsageError(`неизвестный документ обстановки "${name}": ожидается meteo, hydro или houses`);
       const data = await readDocument(file);
       const answer = await new PartyClient(serverUrl(env), keyFor('publishing', env)).publishSituation(name, { data });
       out(`опубликовано: situations/${name} (версия ${answer.version})`);
@@ -170,7 +178,13 @@ async function runCommand(command: string | undefined, rest: string[], env: Env,
     }
     case 'watch':
       if (rest.length) throw new UsageError('watch не принимает аргументов');
-      await watchMessages({ serverUrl: serverUrl(env), token: keyFor('processing', env), out, notice: io.err, signal: io.signal });
+      await watchMessages({
+        serverUrl: serverUrl(env),
+        token: keyFor('processing', env),
+        out,
+        notice: io.err,
+        signal: io.signal,
+      });
       return 0;
     case 'audit':
       if (rest.length) throw new UsageError('audit не принимает аргументов');
@@ -190,7 +204,11 @@ async function runCommand(command: string | undefined, rest: string[], env: Env,
 }
 
 /** Runs one command; answers the exit code. */
-export async function runCli(args: string[], env: Env = process.env, io: CliIo = { out: console.log, err: console.error }): Promise<number> {
+export async function runCli(
+  args: string[],
+  env: Env = process.env,
+  io: CliIo = { out: console.log, err: console.error },
+): Promise<number> {
   const [command, ...rest] = args;
   try {
     return await runCommand(command, rest, env, io);
@@ -213,7 +231,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   const controller = new AbortController();
   process.on('SIGINT', () => controller.abort());
   process.on('SIGTERM', () => controller.abort());
-  void runCli(process.argv.slice(2), process.env, { out: console.log, err: console.error, input: process.stdin, signal: controller.signal }).then((code) => {
+  void runCli(process.argv.slice(2), process.env, {
+    out: console.log,
+    err: console.error,
+    input: process.stdin,
+    signal: controller.signal,
+  }).then((code) => {
     process.exitCode = code;
   });
 }

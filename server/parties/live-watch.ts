@@ -48,7 +48,9 @@ export async function watchMessages(options: WatchOptions): Promise<void> {
     // Full backoff, then a random part of it, so that many watchers do not return in step.
     const ceiling = Math.min(max, first * 2 ** (failures - 1));
     const delay = Math.round(ceiling / 2 + (random() * ceiling) / 2);
-    options.notice(`watch: соединение с ${url} потеряно (${ended.reason}); повтор через ${(delay / 1000).toFixed(1)} с`);
+    options.notice(
+      `watch: соединение с ${url} потеряно (${ended.reason}); повтор через ${(delay / 1000).toFixed(1)} с`,
+    );
     await sleep(delay, options.signal);
   }
 }
@@ -58,7 +60,10 @@ function connectOnce(url: string, options: WatchOptions, printed: Map<string, nu
     const socket = new WebSocket(url, { maxPayload: 64 * 1024 * 1024, handshakeTimeout: 10_000 });
     let served = false;
     let refused: PartyApiError | undefined;
-    const ping = setInterval(() => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify({ type: 'ping' })), PING_MS);
+    const ping = setInterval(
+      () => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify({ type: 'ping' })),
+      PING_MS,
+    );
     let settled = false;
     const finish = (reason: string) => {
       if (settled) return;
@@ -75,7 +80,9 @@ function connectOnce(url: string, options: WatchOptions, printed: Map<string, nu
 
     socket.on('open', () => {
       socket.send(JSON.stringify({ type: 'auth', token: options.token }));
-      socket.send(JSON.stringify({ type: 'watch', watch: 'messages', target: { kind: 'collection', collection: 'messages' } }));
+      socket.send(
+        JSON.stringify({ type: 'watch', watch: 'messages', target: { kind: 'collection', collection: 'messages' } }),
+      );
     });
     socket.on('message', (raw) => {
       let message: ServerMessage;
@@ -94,14 +101,16 @@ function connectOnce(url: string, options: WatchOptions, printed: Map<string, nu
       } else if (message.type === 'error') {
         // A refused key or a watch the key may not open would be refused every time; a failure
         // of the server's own (its store unavailable) may pass, so that one is tried again.
-        if (REFUSALS.has(message.error)) refused = new PartyApiError(0, `сервер отказал в наблюдении за сообщениями: ${message.message}`);
+        if (REFUSALS.has(message.error))
+          refused = new PartyApiError(0, `сервер отказал в наблюдении за сообщениями: ${message.message}`);
         finish(message.message);
       }
     });
     socket.on('unexpected-response', (_request, response) => {
       const status = response.statusCode ?? 0;
       // A server on its way down answers 503: that passes, a refusal of this client does not.
-      if (status >= 400 && status < 500) refused = new PartyApiError(status, `сервер отказал в подключении к ${url}: HTTP ${status}`);
+      if (status >= 400 && status < 500)
+        refused = new PartyApiError(status, `сервер отказал в подключении к ${url}: HTTP ${status}`);
       finish(`HTTP ${status}`);
     });
     socket.on('error', (error) => finish(causeOf(error)));

@@ -1,7 +1,14 @@
 // What `messages` prints: the filters by state and time, and the aligned table for people to read.
 
 import type { StoredDocument } from '../../protocol';
-import { formatTime, REPORT_STATES, STATE_LABELS, stateOf, textOf, type ReportState } from '../../console/src/report-format';
+import {
+  formatTime,
+  REPORT_STATES,
+  STATE_LABELS,
+  stateOf,
+  textOf,
+  type ReportState,
+} from '../../console/src/report-format';
 
 export interface MessageFilter {
   state?: ReportState;

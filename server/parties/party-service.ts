@@ -2,7 +2,14 @@
 // delivered or closed; the publishing party replaces the situation documents. The access rules of
 // the document service decide again; the role checks here give the parties clearer refusals.
 
-import { SITUATION_IDS, type AuditEntry, type DispatcherEntry, type MessagePatch, type StoredDocument, type WriteAnswer } from '../../protocol';
+import {
+  SITUATION_IDS,
+  type AuditEntry,
+  type DispatcherEntry,
+  type MessagePatch,
+  type StoredDocument,
+  type WriteAnswer,
+} from '../../protocol';
 import type { DispatcherAccounts } from '../accounts/dispatcher-accounts';
 import type { Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
@@ -62,7 +69,9 @@ export class PartyService {
 function requireRole(principal: Principal, role: 'processing' | 'publishing'): void {
   if (principal.kind === 'anonymous') throw errors.unauthenticated('Требуется ключ стороны');
   if (principal.kind !== 'party' || principal.role !== role) {
-    throw errors.forbidden(role === 'processing' ? 'Нужен ключ обработки сообщений' : 'Нужен ключ публикации обстановки');
+    throw errors.forbidden(
+      role === 'processing' ? 'Нужен ключ обработки сообщений' : 'Нужен ключ публикации обстановки',
+    );
   }
 }
 

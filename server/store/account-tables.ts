@@ -7,7 +7,11 @@ export interface AccountTables {
   retired: string;
 }
 
-export const RESIDENT_TABLES: AccountTables = { users: 'users', sessions: 'sessions', retired: 'retired_refresh_hashes' };
+export const RESIDENT_TABLES: AccountTables = {
+  users: 'users',
+  sessions: 'sessions',
+  retired: 'retired_refresh_hashes',
+};
 
 export const DISPATCHER_TABLES: AccountTables = {
   users: 'dispatchers',

@@ -45,7 +45,12 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
     it('sets, gets and replaces whole documents, keeping field order and creation order', async () => {
       expect(await docs.get('c', 'a')).toBeUndefined();
       expect(await docs.isEmpty('c')).toBe(true);
-      const first = await docs.write({ type: 'set', collection: 'c', id: 'a', doc: doc({ z: 1, a: [1, { b: null }] }) });
+      const first = await docs.write({
+        type: 'set',
+        collection: 'c',
+        id: 'a',
+        doc: doc({ z: 1, a: [1, { b: null }] }),
+      });
       await docs.write({ type: 'set', collection: 'c', id: 'b', doc: doc({ n: 2 }) });
       const replaced = await docs.write({
         type: 'set',
@@ -56,7 +61,11 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       expect(first.changed && replaced.changed).toBe(true);
       expect(replaced.version).toBeGreaterThan(first.version);
       const got = await docs.get('c', 'a');
-      expect(got).toEqual({ id: 'a', version: replaced.version, doc: doc({ when: '2026-12-23T09:00:00.123456789Z', y: 1 }, [['when']]) });
+      expect(got).toEqual({
+        id: 'a',
+        version: replaced.version,
+        doc: doc({ when: '2026-12-23T09:00:00.123456789Z', y: 1 }, [['when']]),
+      });
       expect(Object.keys(got!.doc.data)).toEqual(['when', 'y']);
       expect((await docs.list('c')).map((d) => d.id)).toEqual(['a', 'b']);
       expect(await docs.isEmpty('c')).toBe(false);
@@ -68,19 +77,36 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       const again = await docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ b: { y: 2, x: 1 }, a: 1 }) });
       expect(again).toEqual({ id: 'm', version: added.version, changed: false });
       expect(await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 2 }) }))).toBe('conflict');
-      expect(await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1, b: { x: 1, y: 2 } }, [['a']]) }))).toBe(
-        'conflict',
-      );
+      expect(
+        await codeOf(
+          docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1, b: { x: 1, y: 2 } }, [['a']]) }),
+        ),
+      ).toBe('conflict');
       expect((await docs.get('c', 'm'))?.doc).toEqual(doc({ a: 1, b: { x: 1, y: 2 } }));
     });
 
     it('leaves the ignored fields out when it compares a repeated add', async () => {
       await docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }) });
-      const marked = await docs.write({ type: 'set', collection: 'c', id: 'm', doc: doc({ a: 1, s: true, t: 'x' }, [['t']]) });
-      const again = await docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }), ignoring: ['s', 't'] });
+      const marked = await docs.write({
+        type: 'set',
+        collection: 'c',
+        id: 'm',
+        doc: doc({ a: 1, s: true, t: 'x' }, [['t']]),
+      });
+      const again = await docs.write({
+        type: 'add',
+        collection: 'c',
+        id: 'm',
+        doc: doc({ a: 1 }),
+        ignoring: ['s', 't'],
+      });
       expect(again).toEqual({ id: 'm', version: marked.version, changed: false });
-      expect(await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }), ignoring: ['s'] }))).toBe('conflict');
-      expect(await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 2 }), ignoring: ['s', 't'] }))).toBe('conflict');
+      expect(
+        await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 1 }), ignoring: ['s'] })),
+      ).toBe('conflict');
+      expect(
+        await codeOf(docs.write({ type: 'add', collection: 'c', id: 'm', doc: doc({ a: 2 }), ignoring: ['s', 't'] })),
+      ).toBe('conflict');
       expect((await docs.get('c', 'm'))?.doc).toEqual(doc({ a: 1, s: true, t: 'x' }, [['t']]));
     });
 
@@ -164,8 +190,32 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       expect(removed.version).toBeGreaterThan(writes[1].version);
     });
 
-    const ODD_NAMES = ['$uid', 'a.b', "it's", 'q"uote', '$."x"', '', '\\', "'); DROP TABLE documents; --", 'поле', '[0]', '$'];
-    const VALUES: JsonValue[] = [null, 'null', 0, false, '', 1, true, 'abc', [1, 2], { a: 1, b: [null] }, 'x'.repeat(1000)];
+    const ODD_NAMES = [
+      '$uid',
+      'a.b',
+      "it's",
+      'q"uote',
+      '$."x"',
+      '',
+      '\\',
+      "'); DROP TABLE documents; --",
+      'поле',
+      '[0]',
+      '$',
+    ];
+    const VALUES: JsonValue[] = [
+      null,
+      'null',
+      0,
+      false,
+      '',
+      1,
+      true,
+      'abc',
+      [1, 2],
+      { a: 1, b: [null] },
+      'x'.repeat(1000),
+    ];
 
     it('queries one top-level field by JSON equality, null matching only stored null', async () => {
       await docs.write({ type: 'set', collection: 'q', id: 'absent', doc: doc({ other: null }) });
@@ -176,7 +226,10 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       await docs.write({ type: 'set', collection: 'elsewhere', id: 'v0', doc: doc({ f: null }) });
       for (const [i, value] of VALUES.entries()) {
         const found = await docs.query('q', 'f', value);
-        expect(found.map((d) => d.id), JSON.stringify(value)).toEqual([`v${i}`]);
+        expect(
+          found.map((d) => d.id),
+          JSON.stringify(value),
+        ).toEqual([`v${i}`]);
       }
       expect((await docs.query('q', 'f', { b: [null], a: 1 })).map((d) => d.id)).toEqual(['v9']);
       expect(await docs.query('q', 'f', [2, 1])).toEqual([]);
@@ -206,7 +259,11 @@ export function describeDocumentStoreContract(name: string, makeFixture: () => P
       expect(await codeOf(lastInBatch)).toBe('fulfilled');
       store = await fixture.open();
       docs = store.documents;
-      expect(await docs.get('c', 'kept')).toEqual({ id: 'kept', version: before.version, doc: doc({ a: 'б' }, [['a']]) });
+      expect(await docs.get('c', 'kept')).toEqual({
+        id: 'kept',
+        version: before.version,
+        doc: doc({ a: 'б' }, [['a']]),
+      });
       expect(await docs.get('c', 'queued')).toBeDefined();
       const after = await docs.write({ type: 'set', collection: 'c', id: 'next', doc: doc({}) });
       expect(after.version).toBeGreaterThan(before.version + 1);

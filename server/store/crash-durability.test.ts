@@ -8,7 +8,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol';
 import { addDocument, listMessages, signUp, type TestUser } from '../testing/api-calls';
-import { newPartyKeys, startServerProcess, type ServerProcess, type ServerProcessOptions } from '../testing/server-process';
+import {
+  newPartyKeys,
+  startServerProcess,
+  type ServerProcess,
+  type ServerProcessOptions,
+} from '../testing/server-process';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../testing/postgres-test-cluster';
 import { STORE_FILE } from './sqlite/sqlite-store';
 
@@ -77,7 +82,10 @@ const BACKENDS: Backend[] = [
     skip: undefined,
     async prepare() {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'crash-sqlite-'));
-      return { options: { dataDir, keys: newPartyKeys() }, dispose: async () => rmSync(dataDir, { recursive: true, force: true }) };
+      return {
+        options: { dataDir, keys: newPartyKeys() },
+        dispose: async () => rmSync(dataDir, { recursive: true, force: true }),
+      };
     },
   },
   {

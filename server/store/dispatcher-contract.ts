@@ -35,8 +35,15 @@ export function describeDispatcherStoreContract(name: string, makeFixture: () =>
       await store.dispatchers.createUser({ uid: 'd1', email: 'amy@example.org', passwordHash: 'h', createdAt: 2 });
       // The same address may be a resident's too: the two kinds never meet.
       await store.accounts.createUser({ uid: 'r1', email: 'zoe@example.org', passwordHash: 'h', createdAt: 3 });
-      expect(await codeOf(store.dispatchers.createUser({ uid: 'd3', email: 'ZOE@example.org', passwordHash: 'h', createdAt: 4 }))).toBe('email_taken');
-      expect((await store.dispatchers.listUsers()).map((user) => user.email)).toEqual(['Zoe@example.org', 'amy@example.org']);
+      expect(
+        await codeOf(
+          store.dispatchers.createUser({ uid: 'd3', email: 'ZOE@example.org', passwordHash: 'h', createdAt: 4 }),
+        ),
+      ).toBe('email_taken');
+      expect((await store.dispatchers.listUsers()).map((user) => user.email)).toEqual([
+        'Zoe@example.org',
+        'amy@example.org',
+      ]);
       expect(await store.accounts.findUserByEmail('amy@example.org')).toBeUndefined();
       expect((await store.dispatchers.findUserByEmail('zoe@example.org'))?.uid).toBe('d2');
     });

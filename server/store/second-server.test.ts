@@ -45,7 +45,9 @@ describe('a second server process on the same data folder', () => {
 
     const refused = await refusal(options);
     expect(refused.exit.code).toBe(1);
-    expect(refused.output).toContain(`Data folder ${dataDir} is in use by another server process (pid ${first.child.pid})`);
+    expect(refused.output).toContain(
+      `Data folder ${dataDir} is in use by another server process (pid ${first.child.pid})`,
+    );
 
     expect(await addDocument(first.url, user.token, 'messages', 'after', { $uid: user.uid, title: 'после' })).toBe(200);
     const titles = (await listMessages(first.url, options.keys.processingKey)).map((d) => [d.id, d.doc.data.title]);
@@ -58,6 +60,9 @@ describe('a second server process on the same data folder', () => {
     // Once the first is gone, even by kill -9, the folder opens again with everything in it.
     await first.kill();
     const next = await start(options);
-    expect((await listMessages(next.url, options.keys.processingKey)).map((d) => d.id).sort()).toEqual(['after', 'before']);
+    expect((await listMessages(next.url, options.keys.processingKey)).map((d) => d.id).sort()).toEqual([
+      'after',
+      'before',
+    ]);
   }, 60_000);
 });

@@ -91,7 +91,13 @@ export interface AccountStore {
   /** Finds a session by its current or any earlier refresh hash (an earlier one means reuse). */
   findSessionByRefreshHash(hash: string): Promise<SessionRecord | undefined>;
   /** Replaces the refresh hash only if it is still `expectedHash`; answers whether it did. */
-  rotateSession(sid: string, expectedHash: string, nextHash: string, expiresAt: number, rotatedAt: number): Promise<boolean>;
+  rotateSession(
+    sid: string,
+    expectedHash: string,
+    nextHash: string,
+    expiresAt: number,
+    rotatedAt: number,
+  ): Promise<boolean>;
   revokeSession(sid: string): Promise<void>;
   getSession(sid: string): Promise<SessionRecord | undefined>;
 }

@@ -47,7 +47,13 @@ export async function signUp(base: string, email: string, password = 'secret-pas
 }
 
 /** Adds one document under the given id; answers the HTTP status (throws only when no answer came). */
-export async function addDocument(base: string, token: string, collection: string, id: string, data: JsonObject): Promise<number> {
+export async function addDocument(
+  base: string,
+  token: string,
+  collection: string,
+  id: string,
+  data: JsonObject,
+): Promise<number> {
   const answer = await call(`${base}${DOCUMENT_ROUTES.collection.replace(':collection', collection)}`, {
     method: 'POST',
     token,
@@ -62,7 +68,12 @@ export async function listMessages(base: string, processingKey: string): Promise
   return (await ok<MessageListAnswer>(answer, 'message list')).documents;
 }
 
-export async function patchMessage(base: string, processingKey: string, id: string, patch: MessagePatch): Promise<number> {
+export async function patchMessage(
+  base: string,
+  processingKey: string,
+  id: string,
+  patch: MessagePatch,
+): Promise<number> {
   const answer = await call(`${base}${PARTY_ROUTES.message.replace(':id', id)}`, {
     method: 'PATCH',
     token: processingKey,
@@ -71,7 +82,12 @@ export async function patchMessage(base: string, processingKey: string, id: stri
   return (await ok<{ version: number }>(answer, 'message patch')).version;
 }
 
-export async function publishSituation(base: string, publishingKey: string, name: string, data: JsonObject): Promise<number> {
+export async function publishSituation(
+  base: string,
+  publishingKey: string,
+  name: string,
+  data: JsonObject,
+): Promise<number> {
   const answer = await call(`${base}${PARTY_ROUTES.situation.replace(':name', name)}`, {
     method: 'PUT',
     token: publishingKey,

@@ -11,7 +11,9 @@ export interface RecordedRequest {
   at: number;
 }
 
-export type Script = (request: RecordedRequest) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+export type Script = (
+  request: RecordedRequest,
+) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 export interface FakeNominatim {
   url: string;
@@ -36,7 +38,9 @@ export const SAMPLE_ADDRESS = {
   country_code: 'ru',
 };
 
-export async function startFakeNominatim(script: Script = () => ({ body: { address: SAMPLE_ADDRESS } })): Promise<FakeNominatim> {
+export async function startFakeNominatim(
+  script: Script = () => ({ body: { address: SAMPLE_ADDRESS } }),
+): Promise<FakeNominatim> {
   let concurrent = 0;
   const fake: FakeNominatim = {
     url: '',

@@ -5,7 +5,12 @@ import { openSqliteStore } from '../store/sqlite/sqlite-store';
 
 openSqliteStore(process.argv[2]).then(
   async (store) => {
-    await store.documents.write({ type: 'set', collection: 'c', id: 'from-child', doc: { data: { pid: process.pid } } });
+    await store.documents.write({
+      type: 'set',
+      collection: 'c',
+      id: 'from-child',
+      doc: { data: { pid: process.pid } },
+    });
     process.stdout.write('open\n');
     setInterval(() => undefined, 60_000);
   },

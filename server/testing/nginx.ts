@@ -23,10 +23,27 @@ export function nginxSkipReason(): string | undefined {
 export function selfSignedCertificate(folder: string): { cert: string; key: string } {
   const cert = path.join(folder, 'localhost.pem');
   const key = path.join(folder, 'localhost.key');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', key, '-out', cert,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
   return { cert, key };
 }
 
@@ -53,7 +70,9 @@ export async function startNginx(folder: string, siteConfig: string, ports: numb
       'events { worker_connections 256; }',
       'http {',
       `  access_log ${path.join(folder, 'logs/access.log')};`,
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${path.join(folder, `${name}-temp`)};`),
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (name) => `  ${name}_temp_path ${path.join(folder, `${name}-temp`)};`,
+      ),
       `  include ${path.join(folder, 'site.conf')};`,
       '}',
       '',

@@ -100,7 +100,9 @@ function databaseUrl(port: number, database: string): string {
 export async function startTestCluster(): Promise<TestCluster> {
   const bin = findPostgresBin();
   if (!bin) {
-    throw new Error(`PostgreSQL is required here (CI or REQUIRE_POSTGRES) but no initdb/pg_ctl was found under ${POSTGRES_ROOT}`);
+    throw new Error(
+      `PostgreSQL is required here (CI or REQUIRE_POSTGRES) but no initdb/pg_ctl was found under ${POSTGRES_ROOT}`,
+    );
   }
   const root = await mkdtemp(join(tmpdir(), 'pg-test-'));
   if (process.getuid?.() === 0) {
@@ -123,13 +125,35 @@ export async function startTestCluster(): Promise<TestCluster> {
   };
 
   try {
-    await serverCommand(join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    await serverCommand(join(bin, 'initdb'), [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
     let port = 0;
     for (let attempt = 1; !running; attempt++) {
       port = await freePort();
       const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${root} -c max_connections=200`;
       try {
-        await serverCommand(pgCtl, ['-D', dataDir, '-l', join(root, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
+        await serverCommand(pgCtl, [
+          '-D',
+          dataDir,
+          '-l',
+          join(root, 'server.log'),
+          '-w',
+          '-t',
+          '60',
+          '-o',
+          options,
+          'start',
+        ]);
         running = true;
       } catch (error) {
         // Another process may have taken the port between the probe and the start.

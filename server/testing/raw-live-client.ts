@@ -56,7 +56,10 @@ export class RawLiveClient {
   send(message: ClientMessage): void {
     const payload = Buffer.from(JSON.stringify(message));
     const mask = randomBytes(4);
-    const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    const length =
+      payload.length < 126
+        ? Buffer.from([0x80 | payload.length])
+        : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
     const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
     this.socket.write(Buffer.concat([Buffer.from([0x81]), length, mask, masked]));
   }
@@ -103,8 +106,14 @@ export class RawLiveClient {
       const opcode = frame[0] & 0x0f;
       const payload = frame.subarray(offset, offset + length);
       this.pending = frame.subarray(offset + length);
-      if (opcode === 0x1) this.frames.push({ kind: 'message', message: JSON.parse(payload.toString()) as ServerMessage });
-      else if (opcode === 0x8) this.frames.push({ kind: 'close', code: payload.length >= 2 ? payload.readUInt16BE(0) : 1005, reason: payload.subarray(2).toString() });
+      if (opcode === 0x1)
+        this.frames.push({ kind: 'message', message: JSON.parse(payload.toString()) as ServerMessage });
+      else if (opcode === 0x8)
+        this.frames.push({
+          kind: 'close',
+          code: payload.length >= 2 ? payload.readUInt16BE(0) : 1005,
+          reason: payload.subarray(2).toString(),
+        });
     }
     this.wake();
   }

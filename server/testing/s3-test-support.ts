@@ -27,10 +27,16 @@ export async function startLocalS3(): Promise<LocalS3> {
     async createBucket(bucket) {
       const url = new URL(`${endpoint}/${bucket}`);
       const signer = new RequestSigner(S3RVER_CREDENTIALS, 'us-east-1', 's3');
-      const headers = await signer.sign({ method: 'PUT', url, headers: { 'x-amz-content-sha256': EMPTY_PAYLOAD_HASH }, date: new Date() });
+      const headers = await signer.sign({
+        method: 'PUT',
+        url,
+        headers: { 'x-amz-content-sha256': EMPTY_PAYLOAD_HASH },
+        date: new Date(),
+      });
       delete headers['host'];
       const response = await fetch(url, { method: 'PUT', headers });
-      if (!response.ok) throw new Error(`creating bucket ${bucket} failed: HTTP ${response.status} ${await response.text()}`);
+      if (!response.ok)
+        throw new Error(`creating bucket ${bucket} failed: HTTP ${response.status} ${await response.text()}`);
     },
     async close() {
       await server.close();

@@ -11,7 +11,17 @@ const MAIN = path.join(REPO_ROOT, 'server/main.ts');
 const START_TIMEOUT_MS = 30_000;
 
 /** Settings a test must not inherit from the shell that runs it. */
-const OWN_SETTINGS = ['PORT', 'HOST', 'PUBLIC_URL', 'DATA_DIR', 'DATABASE_URL', 'PROCESSING_KEY', 'PUBLISHING_KEY', 'LOG_LEVEL', 'WORKERS'];
+const OWN_SETTINGS = [
+  'PORT',
+  'HOST',
+  'PUBLIC_URL',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'PROCESSING_KEY',
+  'PUBLISHING_KEY',
+  'LOG_LEVEL',
+  'WORKERS',
+];
 
 export interface PartyKeys {
   processingKey: string;

@@ -37,7 +37,9 @@ class Pacer {
   constructor(public bytesPerSecond: number | undefined) {}
 
   get sliceBytes(): number {
-    return this.bytesPerSecond ? Math.max(1, Math.floor((this.bytesPerSecond * SLICE_MS) / 1000)) : Number.MAX_SAFE_INTEGER;
+    return this.bytesPerSecond
+      ? Math.max(1, Math.floor((this.bytesPerSecond * SLICE_MS) / 1000))
+      : Number.MAX_SAFE_INTEGER;
   }
 
   /** Milliseconds to wait before `bytes` may go. */

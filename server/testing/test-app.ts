@@ -20,7 +20,11 @@ export const TEST_PRINCIPALS = {
   alice: { kind: 'user', uid: 'alice', email: 'alice@example.org', sid: 'sid-alice' },
   bob: { kind: 'user', uid: 'bob', email: 'bob@example.org', sid: 'sid-bob' },
   processing: { kind: 'party', role: 'processing' },
-  dispatcher: { kind: 'party', role: 'processing', dispatcher: { uid: 'dora', email: 'dora@example.org', sid: 'sid-dora' } },
+  dispatcher: {
+    kind: 'party',
+    role: 'processing',
+    dispatcher: { uid: 'dora', email: 'dora@example.org', sid: 'sid-dora' },
+  },
   publishing: { kind: 'party', role: 'publishing' },
 } as const satisfies Record<string, Principal>;
 
@@ -68,7 +72,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export type TestRoutes = (deps: { documents: DocumentService; live: LiveRegistry; auth: FakeAuthenticator }) => FastifyPluginAsync;
+export type TestRoutes = (deps: {
+  documents: DocumentService;
+  live: LiveRegistry;
+  auth: FakeAuthenticator;
+}) => FastifyPluginAsync;
 
 export async function startTestServer(...routes: TestRoutes[]): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'routes-'));

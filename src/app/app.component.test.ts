@@ -139,4 +139,3 @@ describe('MyApp', () => {
     expect(journal).toEqual(['menu.close', 'setRoot ProfilePage']);
   });
 });
-

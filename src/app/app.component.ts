@@ -1,4 +1,13 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, viewChild, type AfterViewInit, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  viewChild,
+  type AfterViewInit,
+  type OnInit,
+} from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { asapScheduler, observeOn } from 'rxjs';
@@ -7,7 +16,17 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth';
 import { IonNavigation, type NavElement } from './ion-navigation';
-import { CODE_AT_HAND, HOUSES_PAGE, HYDRO_PAGE, INFO_PAGE, LIST_PAGE, METEO_PAGE, PROFILE_PAGE, RULES_PAGE, fetchScreens } from '../pages/lazy-pages';
+import {
+  CODE_AT_HAND,
+  HOUSES_PAGE,
+  HYDRO_PAGE,
+  INFO_PAGE,
+  LIST_PAGE,
+  METEO_PAGE,
+  PROFILE_PAGE,
+  RULES_PAGE,
+  fetchScreens,
+} from '../pages/lazy-pages';
 import { linkedPage } from './links';
 import { menuLayout, type MenuEntry, type PageEntry } from './menu';
 import { Navigation, type PageRef } from '../navigation/navigation';

@@ -77,7 +77,7 @@ describe('IonNavigation', () => {
     expect(log).toEqual([]);
   });
 
-  it('keeps the order of requests while a screen\'s code is still arriving', async () => {
+  it("keeps the order of requests while a screen's code is still arriving", async () => {
     const nav = navigation();
     const { element, log } = fakeElement();
     nav.attach(element);

@@ -1,4 +1,10 @@
-import { DOCUMENT, makeEnvironmentProviders, provideAppInitializer, inject, type EnvironmentProviders } from '@angular/core';
+import {
+  DOCUMENT,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  inject,
+  type EnvironmentProviders,
+} from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 

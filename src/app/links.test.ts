@@ -16,7 +16,10 @@ describe('linkedPage', () => {
     expect(linkedPage(hash)).toBe(page);
   });
 
-  it.each(['', '#', '#/', '#/unknown', '#/constructor', '#/toString', '#/meteo/extra', '#/METEO'])('%j names no screen', (hash) => {
-    expect(linkedPage(hash)).toBeUndefined();
-  });
+  it.each(['', '#', '#/', '#/unknown', '#/constructor', '#/toString', '#/meteo/extra', '#/METEO'])(
+    '%j names no screen',
+    (hash) => {
+      expect(linkedPage(hash)).toBeUndefined();
+    },
+  );
 });

@@ -28,7 +28,17 @@ describe('menuLayout', () => {
       'before the first sign-in state',
       true,
       undefined,
-      ['Ситуации', 'Аварии ЖКХ', 'Гидропосты', 'Погода', 'Служебные', 'Сообщения', 'Телефоны экстренных служб', 'Дополнительная информация', 'Выход'],
+      [
+        'Ситуации',
+        'Аварии ЖКХ',
+        'Гидропосты',
+        'Погода',
+        'Служебные',
+        'Сообщения',
+        'Телефоны экстренных служб',
+        'Дополнительная информация',
+        'Выход',
+      ],
     ],
     [
       'a signed-in user',
@@ -47,7 +57,12 @@ describe('menuLayout', () => {
         'Выход',
       ],
     ],
-    ['nobody signed in', false, undefined, ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация']],
+    [
+      'nobody signed in',
+      false,
+      undefined,
+      ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация'],
+    ],
   ])('%s', (_case, authenticated, email, expected) => {
     expect(titles(menuLayout(lists, authenticated, email))).toEqual(expected);
   });
@@ -58,7 +73,11 @@ describe('menuLayout', () => {
 
   it('entries carry their actions and icons', () => {
     const entries = menuLayout(lists, true, 'u@x.ru');
-    expect(entries.find((entry) => entry.title === 'Погода')).toEqual({ kind: 'page', title: 'Погода', page: lists.situationPages[2] });
+    expect(entries.find((entry) => entry.title === 'Погода')).toEqual({
+      kind: 'page',
+      title: 'Погода',
+      page: lists.situationPages[2],
+    });
     expect(entries.find((entry) => entry.title === 'u@x.ru')?.kind).toBe('profile');
     expect(entries.at(-1)).toEqual({ kind: 'logout', title: 'Выход', icon: 'log-out' });
     expect(menuLayout(lists, false, undefined).at(-1)).toEqual({ kind: 'login', title: 'Авторизация', icon: 'log-in' });

@@ -25,7 +25,9 @@ function idle(): Promise<void> {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function loaded(): Promise<void> {
-  return document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  return document.readyState === 'complete'
+    ? Promise.resolve()
+    : new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
 }
 
 /** Resolves once no fetch of the page has finished for `ms` milliseconds. */
@@ -46,7 +48,10 @@ async function networkQuiet(ms: number): Promise<void> {
  * a failed one is tried again every `retry` ms, up to `attempts` times. Resolves with the number of
  * pieces that never loaded.
  */
-export async function prefetchAtIdle(loaders: readonly (() => Promise<unknown>)[], timing: PrefetchTiming = TIMING): Promise<number> {
+export async function prefetchAtIdle(
+  loaders: readonly (() => Promise<unknown>)[],
+  timing: PrefetchTiming = TIMING,
+): Promise<number> {
   await loaded();
   await networkQuiet(timing.quiet);
   let pending = [...loaders];

@@ -16,5 +16,4 @@ describe('rootFor', () => {
   ])('%s', (_case, state, last, expected) => {
     expect(rootFor(state, last as typeof Houses | undefined, kinds)).toBe(expected);
   });
-
 });

@@ -96,7 +96,9 @@ describe('accounts', () => {
       backoff: { initialMs: 20, maxMs: 40 },
     });
     clients.push(client);
-    const failure = await firstValueFrom(client.accounts.signIn('a@example.org', 'secret-password')).catch((e: Error) => e);
+    const failure = await firstValueFrom(client.accounts.signIn('a@example.org', 'secret-password')).catch(
+      (e: Error) => e,
+    );
     expect((failure as Error).message).toBe('Нет связи с сервером. Проверьте подключение к интернету');
   });
 
@@ -112,7 +114,9 @@ describe('accounts', () => {
 
 describe('access token', () => {
   /** Passes requests to the real server, letting a test rewrite answers on the way back. */
-  function tappedFetch(tap: (url: string, init: RequestInit | undefined, answer: () => Promise<Response>) => Promise<Response>) {
+  function tappedFetch(
+    tap: (url: string, init: RequestInit | undefined, answer: () => Promise<Response>) => Promise<Response>,
+  ) {
     const log: string[] = [];
     const wrapped: typeof fetch = (input, init) => {
       const url = String(input);
@@ -127,7 +131,9 @@ describe('access token', () => {
     const { wrapped, log } = tappedFetch(async (url, init, answer) => {
       if (!refused && init?.method === 'POST' && url.endsWith('/api/v1/documents/messages')) {
         refused = true;
-        return new Response(JSON.stringify({ error: 'token_expired', message: 'Срок действия входа истёк' }), { status: 401 });
+        return new Response(JSON.stringify({ error: 'token_expired', message: 'Срок действия входа истёк' }), {
+          status: 401,
+        });
       }
       return answer();
     });
@@ -177,7 +183,9 @@ describe('live feeds', () => {
     const values: Array<unknown> = [];
     const sub = feed.subscribe((s) => values.push(s.exists ? s.data : 'missing'));
     await next(feed, (s) => !s.exists);
-    await firstValueFrom(client.documents.set('usersprofiles', user.uid, { name: 'Анна', at: new Date(Date.UTC(2026, 0, 2)) }));
+    await firstValueFrom(
+      client.documents.set('usersprofiles', user.uid, { name: 'Анна', at: new Date(Date.UTC(2026, 0, 2)) }),
+    );
     const stored = await next(feed, (s) => s.exists && !s.pending);
     expect(stored.data?.['name']).toBe('Анна');
     expect((stored.data?.['at'] as { toMillis(): number }).toMillis()).toBe(Date.UTC(2026, 0, 2));
@@ -230,7 +238,9 @@ describe('writes', () => {
     const { client, user } = await signedIn();
     const feed = client.documents.watchQuery('messages', '$uid', user.uid);
     const marks: string[] = [];
-    const sub = feed.subscribe((s) => marks.push(s.docs.map((d) => `${d.data?.['title']}${d.pending ? '*' : ''}`).join(',')));
+    const sub = feed.subscribe((s) =>
+      marks.push(s.docs.map((d) => `${d.data?.['title']}${d.pending ? '*' : ''}`).join(',')),
+    );
     await next(feed, () => true);
     const added = client.documents.add('messages', { $uid: user.uid, title: 'пожар' });
     expect(marks.at(-1)).toBe('пожар*');
@@ -247,14 +257,14 @@ describe('writes', () => {
     const sub = feed.subscribe((s) => sizes.push(s.docs.length));
     await next(feed, () => true);
     // The client leaves field-name limits to the server, so this write is shown and then refused.
-    const failure = await firstValueFrom(client.documents.add('messages', { $uid: user.uid, ['x'.repeat(300)]: 1 })).catch(
-      (e: Error) => e,
-    );
+    const failure = await firstValueFrom(
+      client.documents.add('messages', { $uid: user.uid, ['x'.repeat(300)]: 1 }),
+    ).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/[а-яА-Я]/);
-    const refused = await firstValueFrom(client.documents.set('messages', 'foreign', { $uid: 'other', title: 'x' })).catch(
-      (e: Error) => e,
-    );
+    const refused = await firstValueFrom(
+      client.documents.set('messages', 'foreign', { $uid: 'other', title: 'x' }),
+    ).catch((e: Error) => e);
     expect((refused as Error).message).toMatch(/[а-яА-Я]/);
     sub.unsubscribe();
     expect(sizes).toEqual([0, 1, 0]);
@@ -293,7 +303,9 @@ describe('photos', () => {
   it('refuses bytes that are no JPEG with the server message', async () => {
     const { client } = await signedIn();
     const failure = await firstValueFrom(
-      client.files.upload('messages/1b6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg', new TextEncoder().encode('plain text')).pipe(take(10), toArray()),
+      client.files
+        .upload('messages/1b6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg', new TextEncoder().encode('plain text'))
+        .pipe(take(10), toArray()),
     ).catch((e: Error) => e);
     expect((failure as Error).message).toMatch(/[а-яА-Я]/);
   });

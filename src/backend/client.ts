@@ -11,7 +11,13 @@ import { HttpClient } from './http-client';
 import { Lifecycle } from './lifecycle';
 import { LiveConnection } from './live-connection';
 import { LocalWrites } from './local-writes';
-import { DEFAULT_BACKOFF, MemoryTokenKeeper, type ClientOptions, type NetworkEvents, type WebSocketFactory } from './options';
+import {
+  DEFAULT_BACKOFF,
+  MemoryTokenKeeper,
+  type ClientOptions,
+  type NetworkEvents,
+  type WebSocketFactory,
+} from './options';
 import type { RetryDeps } from './retry';
 import { Session } from './session';
 import { UnconfirmedWork } from './unconfirmed-work';

@@ -84,9 +84,7 @@ export class BackendDocuments extends Documents {
     return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory).pipe(
       map((view) => {
         const entry = view.entries[0];
-        return entry
-          ? this.snapshotOf(entry)
-          : { id, exists: false, data: undefined, pending: view.pending };
+        return entry ? this.snapshotOf(entry) : { id, exists: false, data: undefined, pending: view.pending };
       }),
     );
   }

@@ -3,15 +3,22 @@ import { decodeJpegDataUrl, photoName } from './files';
 
 describe('photo paths', () => {
   it('takes the name after "messages/"', () => {
-    expect(photoName('messages/0b6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg')).toBe('0b6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg');
+    expect(photoName('messages/0b6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg')).toBe(
+      '0b6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg',
+    );
   });
 
-  it.each(['messages/..', 'messages/.hidden', 'messages/a/b.jpg', 'other/a.jpg', 'messages/', 'messages/a%2F..jpg', 'a.jpg'])(
-    'refuses %s before any request is made',
-    (path) => {
-      expect(() => photoName(path)).toThrow(`Недопустимый путь файла: «${path}»`);
-    },
-  );
+  it.each([
+    'messages/..',
+    'messages/.hidden',
+    'messages/a/b.jpg',
+    'other/a.jpg',
+    'messages/',
+    'messages/a%2F..jpg',
+    'a.jpg',
+  ])('refuses %s before any request is made', (path) => {
+    expect(() => photoName(path)).toThrow(`Недопустимый путь файла: «${path}»`);
+  });
 });
 
 describe('decodeJpegDataUrl', () => {

@@ -12,7 +12,12 @@ import WebSocket from 'ws';
 import type { StoredDocument } from '../../protocol';
 import { startTempServer } from '../../server/testing/temp-server';
 import { listMessages, patchMessage, publishSituation } from '../../server/testing/api-calls';
-import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../../server/testing/server-process';
+import {
+  newPartyKeys,
+  startServerProcess,
+  type PartyKeys,
+  type ServerProcess,
+} from '../../server/testing/server-process';
 import { startTcpProxy } from '../../server/testing/tcp-proxy';
 import type { DocumentSnapshot, QuerySnapshot } from './api';
 import { BackendClient } from './client';
@@ -89,7 +94,14 @@ async function killedServerRig(): Promise<Rig> {
 
 function newClient(url: string): BackendClient {
   return new BackendClient(
-    { apiKey: 'k', authDomain: 'localhost', databaseURL: url, projectId: 'p', storageBucket: 'localhost', messagingSenderId: '00000000000' },
+    {
+      apiKey: 'k',
+      authDomain: 'localhost',
+      databaseURL: url,
+      projectId: 'p',
+      storageBucket: 'localhost',
+      messagingSenderId: '00000000000',
+    },
     {
       WebSocket: WebSocket as unknown as WebSocketFactory,
       tokenKeeper: new MemoryTokenKeeper(),
@@ -117,7 +129,8 @@ function record<T>(feed: Observable<T>, text: (value: T) => string) {
 
 const seqOf = (s: DocumentSnapshot | undefined) => Number(s?.data?.['seq'] ?? -1);
 /** One message as its owner sees it: id, status and closing date. */
-const messageText = (id: string, data: Record<string, unknown> | undefined) => `${id}:${String(data?.['status'])}:${String(data?.['cldate'])}`;
+const messageText = (id: string, data: Record<string, unknown> | undefined) =>
+  `${id}:${String(data?.['status'])}:${String(data?.['cldate'])}`;
 const queryText = (s: QuerySnapshot) =>
   s.docs
     .map((d) => messageText(d.id, d.data))
@@ -198,7 +211,10 @@ describe.each([
     // The server's own state is the one to reach.
     const stored = await listMessages(partyUrl, processingKey);
     const finalMessages = storedText(stored.filter((d) => d.doc.data['$uid'] === user.uid));
-    await until('the final state', () => seqOf(meteo.last()) === lastWritten && queryText(messages.last()) === finalMessages);
+    await until(
+      'the final state',
+      () => seqOf(meteo.last()) === lastWritten && queryText(messages.last()) === finalMessages,
+    );
     meteo.stop();
     messages.stop();
 
@@ -211,7 +227,10 @@ describe.each([
     expect(seqs.filter((s, i) => i > 0 && s <= seqs[i - 1])).toEqual([]);
     for (const id of ids) {
       const dates = messages.deliveries.map((s) => String(s.docs.find((d) => d.id === id)?.data?.['cldate'] ?? ''));
-      expect(dates.filter((d, i) => i > 0 && d < dates[i - 1]), id).toEqual([]);
+      expect(
+        dates.filter((d, i) => i > 0 && d < dates[i - 1]),
+        id,
+      ).toEqual([]);
     }
     expect(messages.last().pending).toBe(false);
     expect(meteo.last().data).toEqual({ seq: lastWritten, values: [lastWritten, lastWritten * 2] });

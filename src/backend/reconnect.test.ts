@@ -143,11 +143,17 @@ describe('across a server restart', () => {
     const listeners = new Map<string, () => void>();
     const network = { addEventListener: (type: string, listener: () => void) => listeners.set(type, listener) };
     // A backoff far longer than the test may take: only the network's return can send the write in time.
-    const a = newClient({ tokenKeeper: new MemoryTokenKeeper(), network, backoff: { initialMs: 60_000, maxMs: 60_000 } });
+    const a = newClient({
+      tokenKeeper: new MemoryTokenKeeper(),
+      network,
+      backoff: { initialMs: 60_000, maxMs: 60_000 },
+    });
     const user = await firstValueFrom(a.accounts.signUp(`online${Date.now()}@example.org`, 'secret-password'));
     await server.close();
     let stored = false;
-    const added = firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'после сети' })).then(() => (stored = true));
+    const added = firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'после сети' })).then(
+      () => (stored = true),
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     await start();
     expect(stored).toBe(false);
@@ -159,7 +165,10 @@ describe('across a server restart', () => {
   it('finishes a photo upload started while the server is down', async () => {
     const { a } = await twoClientsOfOneUser();
     const name = '2c6f1c52-3a7e-4d2b-9c1a-5e8f7d6c4b3a.jpg';
-    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+    const jpeg = Uint8Array.from([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+      0x00, 0xff, 0xd9,
+    ]);
     await server.close();
     const progress = firstValueFrom(a.files.upload(`messages/${name}`, jpeg).pipe(toArray()));
     await start();

@@ -42,7 +42,10 @@ describe('a photo upload on a line that is cut', () => {
       const before = proxy.bytesUp;
       const progress = firstValueFrom(client.files.upload(`messages/${name}`, jpeg).pipe(toArray()));
       for (const share of [0.3, 0.65]) {
-        await vi.waitFor(() => expect(proxy.bytesUp - before).toBeGreaterThan(SIZE * share), { timeout: 20_000, interval: 10 });
+        await vi.waitFor(() => expect(proxy.bytesUp - before).toBeGreaterThan(SIZE * share), {
+          timeout: 20_000,
+          interval: 10,
+        });
         proxy.cut();
         await new Promise((resolve) => setTimeout(resolve, 300));
         proxy.restore();

@@ -87,7 +87,9 @@ export class TusUploads implements UploadTransport {
 
 /** Hex SHA-256 of the picture; none where the page has no Web Crypto (plain http off loopback). */
 async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
-  const subtle = (globalThis as { crypto?: { subtle?: { digest(name: string, data: ArrayBuffer): Promise<ArrayBuffer> } } }).crypto?.subtle;
+  const subtle = (
+    globalThis as { crypto?: { subtle?: { digest(name: string, data: ArrayBuffer): Promise<ArrayBuffer> } } }
+  ).crypto?.subtle;
   if (!subtle) return undefined;
   const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as unknown as ArrayBuffer));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');

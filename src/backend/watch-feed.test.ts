@@ -19,7 +19,11 @@ class FakeLive implements LiveWatcher {
 }
 
 const wire = (owner: string, n: number): WireDocument => ({ data: { $uid: owner, n } });
-const stored = (id: string, version: number, owner = 'u1', n = version): StoredDocument => ({ id, version, doc: wire(owner, n) });
+const stored = (id: string, version: number, owner = 'u1', n = version): StoredDocument => ({
+  id,
+  version,
+  doc: wire(owner, n),
+});
 
 const query: WatchSpec = {
   target: { kind: 'query', collection: 'messages', field: '$uid', value: 'u1' },
@@ -40,7 +44,8 @@ function open(spec: WatchSpec) {
   const views: string[] = [];
   let failure: unknown;
   const describeView = (v: WatchView) =>
-    v.entries.map((e) => `${e.id}:${e.doc.data['n']}${e.pending ? '*' : ''}`).join(' ') + (v.pending ? ' (pending)' : '');
+    v.entries.map((e) => `${e.id}:${e.doc.data['n']}${e.pending ? '*' : ''}`).join(' ') +
+    (v.pending ? ' (pending)' : '');
   const subscription = watchFeed(live, writes, spec).subscribe({
     next: (v) => views.push(describeView(v)),
     error: (e) => (failure = e),

@@ -43,7 +43,12 @@ export interface WatchView {
   pending: boolean;
 }
 
-export function watchFeed(live: LiveWatcher, writes: LocalWrites, spec: WatchSpec, memory?: FeedMemory): Observable<WatchView> {
+export function watchFeed(
+  live: LiveWatcher,
+  writes: LocalWrites,
+  spec: WatchSpec,
+  memory?: FeedMemory,
+): Observable<WatchView> {
   return new Observable<WatchView>((subscriber) => {
     const assembly = new ResultAssembly();
     const remembered = memory?.recall(spec.target);

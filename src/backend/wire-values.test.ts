@@ -14,12 +14,17 @@ describe('timestamp text', () => {
     expect(parseTimestamp(text)).toEqual(new Timestamp(seconds, nanoseconds));
   });
 
-  it.each(['2026-02-30T00:00:00Z', '2026-13-01T00:00:00Z', '2026-12-23T24:00:00Z', '2026-12-23T09:00:00+01:00', '2026-12-23 09:00:00Z', '2026-12-23T09:00:00.1234567890Z', 'x'])(
-    'refuses %s',
-    (text) => {
-      expect(parseTimestamp(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '2026-02-30T00:00:00Z',
+    '2026-13-01T00:00:00Z',
+    '2026-12-23T24:00:00Z',
+    '2026-12-23T09:00:00+01:00',
+    '2026-12-23 09:00:00Z',
+    '2026-12-23T09:00:00.1234567890Z',
+    'x',
+  ])('refuses %s', (text) => {
+    expect(parseTimestamp(text)).toBeUndefined();
+  });
 
   it('writes three fraction digits for whole milliseconds and nine otherwise, and reads them back', () => {
     const ms = new Timestamp(1798016400, 120000000);
@@ -65,7 +70,11 @@ describe('toWire', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a function', { title: 'x', run: () => 1 }, 'Поле «run»: функцию нельзя сохранить'],
-    ['undefined in a list', { photos: [{ fileName: 'a' }, undefined] }, 'Поле «photos[1]»: значение undefined в списке недопустимо'],
+    [
+      'undefined in a list',
+      { photos: [{ fileName: 'a' }, undefined] },
+      'Поле «photos[1]»: значение undefined в списке недопустимо',
+    ],
     ['a nested function', { a: { b: [() => 1] } }, 'Поле «a.b[0]»: функцию нельзя сохранить'],
     ['NaN', { lat: Number.NaN }, 'Поле «lat»: число должно быть конечным'],
     ['an invalid Date', { at: new Date('nope') }, 'Поле «at»: недопустимая дата'],
@@ -84,7 +93,11 @@ describe('toWire', () => {
 
 describe('fromWire', () => {
   const wire = {
-    data: { at: '2026-12-23T09:00:00.123456789Z', list: [{ t: '2026-01-01T00:00:00Z' }], plain: '2026-12-23T09:00:00Z' },
+    data: {
+      at: '2026-12-23T09:00:00.123456789Z',
+      list: [{ t: '2026-01-01T00:00:00Z' }],
+      plain: '2026-12-23T09:00:00Z',
+    },
     timestamps: [['at'], ['list', 0, 't']],
   };
 
@@ -113,7 +126,10 @@ describe('fromWire', () => {
   });
 
   it('ignores timestamp paths that lead nowhere or to something that is no timestamp text', () => {
-    const data = fromWire({ data: { a: 5, b: 'not a time' }, timestamps: [['missing', 'x'], ['a'], ['b']] }, 'timestamp');
+    const data = fromWire(
+      { data: { a: 5, b: 'not a time' }, timestamps: [['missing', 'x'], ['a'], ['b']] },
+      'timestamp',
+    );
     expect(data).toEqual({ a: 5, b: 'not a time' });
   });
 

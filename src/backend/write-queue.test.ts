@@ -30,8 +30,11 @@ function endpoint(failures: BackendError[], log: string[], name: string) {
 }
 
 const network = () => new BackendError(NETWORK_ERROR_TEXT);
-const status = (code: number, error: 'internal' | 'bad_request' | 'token_expired' | 'forbidden' | 'rate_limited' | 'unavailable', message = 'текст') =>
-  new BackendError(message, error, code);
+const status = (
+  code: number,
+  error: 'internal' | 'bad_request' | 'token_expired' | 'forbidden' | 'rate_limited' | 'unavailable',
+  message = 'текст',
+) => new BackendError(message, error, code);
 
 describe('WriteQueue', () => {
   it.each([
@@ -97,7 +100,9 @@ describe('WriteQueue', () => {
   it('stops retrying once the client is closed', async () => {
     let closed = false;
     const d = deps({ isClosed: () => closed, sleep: async () => void (closed = true) });
-    await expect(new WriteQueue(d).enqueue(endpoint([network(), network()], [], 'w'))).rejects.toThrow(NETWORK_ERROR_TEXT);
+    await expect(new WriteQueue(d).enqueue(endpoint([network(), network()], [], 'w'))).rejects.toThrow(
+      NETWORK_ERROR_TEXT,
+    );
   });
 });
 

@@ -40,7 +40,9 @@ export function copyListField(fields: Fields, name: string): void {
     defineField(
       fields,
       name,
-      list.map((entry) => (Array.isArray(entry) ? [...entry] : entry !== null && typeof entry === 'object' ? copyFields(entry) : entry)),
+      list.map((entry) =>
+        Array.isArray(entry) ? [...entry] : entry !== null && typeof entry === 'object' ? copyFields(entry) : entry,
+      ),
     );
   }
 }

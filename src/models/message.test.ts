@@ -58,7 +58,7 @@ describe('Message', () => {
     expect(entry).toEqual({ fileName: 'n.jpg' });
   });
 
-  it('getAny keeps $key, since removing it is the store\'s business', () => {
+  it("getAny keeps $key, since removing it is the store's business", () => {
     const message = new Message({ title: 't' });
     message.$key = 'doc1';
     expect(message.getAny()['$key']).toBe('doc1');

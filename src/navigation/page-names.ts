@@ -43,7 +43,10 @@ export class LazyPage {
 }
 
 /** The names of eagerly loaded screens and of screens that load on first use, in one table. */
-export function pageNameTable(eager: Iterable<[Type<unknown>, string]>, lazy: readonly LazyPage[]): PageNameTable & { names(): string[] } {
+export function pageNameTable(
+  eager: Iterable<[Type<unknown>, string]>,
+  lazy: readonly LazyPage[],
+): PageNameTable & { names(): string[] } {
   const known = new Map(eager);
   return {
     get: (kind) => known.get(kind) ?? lazy.find((page) => page.loaded === kind)?.name,

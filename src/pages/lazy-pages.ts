@@ -25,7 +25,16 @@ export const METEO_PAGE = screen('MeteoPage');
 export const PROFILE_PAGE = screen('ProfilePage');
 export const RULES_PAGE = screen('RulesPage');
 
-const SCREEN_PAGES = [HOUSES_PAGE, HYDRO_PAGE, INFO_PAGE, LIST_PAGE, MAP_DETAILS_PAGE, METEO_PAGE, PROFILE_PAGE, RULES_PAGE];
+const SCREEN_PAGES = [
+  HOUSES_PAGE,
+  HYDRO_PAGE,
+  INFO_PAGE,
+  LIST_PAGE,
+  MAP_DETAILS_PAGE,
+  METEO_PAGE,
+  PROFILE_PAGE,
+  RULES_PAGE,
+];
 
 /** Loads the screens chunk (once; again after a failure). */
 export function fetchScreens(): Promise<unknown> {

@@ -66,7 +66,11 @@ export function useBackendFixture(folderPrefix: string, seed?: (dataDir: string)
       const client = loopbackClient(running().url);
       clients.push(client);
       const injector = Injector.create({
-        providers: [{ provide: Accounts, useValue: client.accounts }, { provide: Documents, useValue: client.documents }, ...providers],
+        providers: [
+          { provide: Accounts, useValue: client.accounts },
+          { provide: Documents, useValue: client.documents },
+          ...providers,
+        ],
       });
       return { client, injector };
     },
@@ -82,7 +86,8 @@ export function useBackendFixture(folderPrefix: string, seed?: (dataDir: string)
       return {
         values,
         subscription,
-        until: (test: (value: T) => boolean) => firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
+        until: (test: (value: T) => boolean) =>
+          firstValueFrom(latest.pipe(filter((v): v is T => v !== undefined && test(v)))),
       };
     },
   };

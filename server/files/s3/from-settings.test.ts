@@ -34,7 +34,10 @@ describe('createPhotoStoreFromSettings', () => {
       ['S3_ACCESS_KEY_ID: required when S3_ENDPOINT is set', 'S3_SECRET_ACCESS_KEY: required when S3_ENDPOINT is set'],
     ],
     [{ S3_REGION: 'EU Central' }, ['S3_REGION: a region name such as eu-central-1 (got "EU Central")']],
-    [{ S3_ENDPOINT: 'ftp://s3.example.org' }, ['S3: S3 endpoint must be an http or https URL, got ftp://s3.example.org']],
+    [
+      { S3_ENDPOINT: 'ftp://s3.example.org' },
+      ['S3: S3 endpoint must be an http or https URL, got ftp://s3.example.org'],
+    ],
     [{ S3_BUCKET: 'Photos_2026' }, ['S3: S3 bucket name is not valid: Photos_2026']],
   ])('refuses %j, naming each problem', (change, problems) => {
     let thrown: unknown;

@@ -6,7 +6,13 @@ import { LocalPhotoStore } from '../local-photo-store';
 import type { PhotoStore } from '../photo-store';
 import { S3PhotoStore, type S3PhotoStoreOptions } from './s3-photo-store';
 
-export const S3_SETTING_NAMES = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+export const S3_SETTING_NAMES = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+] as const;
 export type PhotoStoreSettings = Partial<Record<(typeof S3_SETTING_NAMES)[number], string | undefined>>;
 
 export const DEFAULT_S3_REGION = 'us-east-1';
@@ -38,7 +44,8 @@ export function s3OptionsOf(settings: PhotoStoreSettings): S3PhotoStoreOptions |
   const accessKeyId = required('S3_ACCESS_KEY_ID');
   const secretAccessKey = required('S3_SECRET_ACCESS_KEY');
   const region = value('S3_REGION') ?? DEFAULT_S3_REGION;
-  if (!/^[a-z0-9-]{1,32}$/.test(region)) problems.push(`S3_REGION: a region name such as eu-central-1 (got "${region}")`);
+  if (!/^[a-z0-9-]{1,32}$/.test(region))
+    problems.push(`S3_REGION: a region name such as eu-central-1 (got "${region}")`);
   if (problems.length > 0) throw new SettingsError(problems);
   return { endpoint, region, bucket, accessKeyId, secretAccessKey };
 }

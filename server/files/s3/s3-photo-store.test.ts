@@ -89,7 +89,12 @@ describe('S3PhotoStore requests', () => {
     server = http.createServer(async (request, response) => {
       const chunks: Buffer[] = [];
       for await (const chunk of request) chunks.push(chunk as Buffer);
-      recorded.push({ method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) });
+      recorded.push({
+        method: request.method!,
+        url: request.url!,
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
       if (dropsLeft > 0) {
         dropsLeft--;
         request.socket.destroy();
@@ -157,7 +162,9 @@ describe('S3PhotoStore requests', () => {
 
     recorded = [];
     dropsLeft = 5;
-    await expect(store.exists(photoNames.first)).rejects.toThrow(/dropped the connection \((ECONNRESET|UND_ERR_SOCKET)\)/);
+    await expect(store.exists(photoNames.first)).rejects.toThrow(
+      /dropped the connection \((ECONNRESET|UND_ERR_SOCKET)\)/,
+    );
     expect(recorded).toHaveLength(2);
   });
 

@@ -87,11 +87,7 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   /** Answers a 2xx response, or a 404 one when `missingIsAnswer`; anything else throws. */
-  private async send(
-    method: string,
-    name: string,
-    request: RequestParts = {},
-  ): Promise<Response> {
+  private async send(method: string, name: string, request: RequestParts = {}): Promise<Response> {
     const url = this.urlOf(name);
     for (let attempt = 1; ; attempt++) {
       try {
@@ -106,12 +102,7 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  private async attempt(
-    method: string,
-    name: string,
-    url: URL,
-    request: RequestParts,
-  ): Promise<Response> {
+  private async attempt(method: string, name: string, url: URL, request: RequestParts): Promise<Response> {
     const payloadHash = request.payloadHash ?? EMPTY_PAYLOAD_HASH;
     const headers = await this.signer.sign({
       method,

@@ -7,7 +7,11 @@ const suiteDate = new Date('2015-08-30T12:36:00Z');
 
 describe('RequestSigner', () => {
   it.each([
-    ['get-vanilla', 'https://example.amazonaws.com/', '5fa00fa31553b73ebf1942676e86291e8372ff2a2260956d9b8aae1d763fbf31'],
+    [
+      'get-vanilla',
+      'https://example.amazonaws.com/',
+      '5fa00fa31553b73ebf1942676e86291e8372ff2a2260956d9b8aae1d763fbf31',
+    ],
     [
       'get-vanilla-empty-query-key',
       'https://example.amazonaws.com/?Param1=value1',

@@ -35,7 +35,9 @@ export class PostgresAccountStore implements AccountListStore {
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | undefined> {
-    const { rows } = await guarded(() => this.pool.query<UserRow>(`SELECT * FROM ${this.users} WHERE email_key = $1`, [emailKey(email)]));
+    const { rows } = await guarded(() =>
+      this.pool.query<UserRow>(`SELECT * FROM ${this.users} WHERE email_key = $1`, [emailKey(email)]),
+    );
     return toUser(rows[0]);
   }
 
@@ -96,12 +98,16 @@ export class PostgresAccountStore implements AccountListStore {
   }
 
   async getSession(sid: string): Promise<SessionRecord | undefined> {
-    const { rows } = await guarded(() => this.pool.query<SessionRow>(`SELECT * FROM ${this.sessions} WHERE sid = $1`, [sid]));
+    const { rows } = await guarded(() =>
+      this.pool.query<SessionRow>(`SELECT * FROM ${this.sessions} WHERE sid = $1`, [sid]),
+    );
     return toSession(rows[0]);
   }
 
   async listUsers(): Promise<UserRecord[]> {
-    const { rows } = await guarded(() => this.pool.query<UserRow>(`SELECT * FROM ${this.users} ORDER BY created_at, email_key`));
+    const { rows } = await guarded(() =>
+      this.pool.query<UserRow>(`SELECT * FROM ${this.users} ORDER BY created_at, email_key`),
+    );
     return rows.map((row) => toUser(row)!);
   }
 

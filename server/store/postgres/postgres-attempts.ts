@@ -33,7 +33,10 @@ export class PostgresAttempts implements AttemptStore {
 
   async peek(key: string, now: number): Promise<AttemptWindow | undefined> {
     const { rows } = await guarded(() =>
-      this.pool.query<{ count: number; reset_at: string }>('SELECT count, reset_at FROM auth_attempts WHERE key = $1 AND reset_at > $2', [key, now]),
+      this.pool.query<{ count: number; reset_at: string }>(
+        'SELECT count, reset_at FROM auth_attempts WHERE key = $1 AND reset_at > $2',
+        [key, now],
+      ),
     );
     return rows[0] && { count: rows[0].count, resetAt: Number(rows[0].reset_at) };
   }

@@ -71,14 +71,18 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly feed: ChangeFeed,
     options: DocumentStoreOptions = {},
   ) {
-    this.queue = new PostgresWriteQueue(options.writePool ?? pool, {
-      begin: options.forceSyncCommit ? 'BEGIN; SET LOCAL synchronous_commit = on' : 'BEGIN',
-      apply: (client, op) => this.apply(client, op),
-      beforeCommit: async (client, changes) => {
-        if (changes.length) await client.query(SQL.notify, [changes.map((c) => feed.payload(c))]);
+    this.queue = new PostgresWriteQueue(
+      options.writePool ?? pool,
+      {
+        begin: options.forceSyncCommit ? 'BEGIN; SET LOCAL synchronous_commit = on' : 'BEGIN',
+        apply: (client, op) => this.apply(client, op),
+        beforeCommit: async (client, changes) => {
+          if (changes.length) await client.query(SQL.notify, [changes.map((c) => feed.payload(c))]);
+        },
+        committed: (change) => feed.publishOwn(change),
       },
-      committed: (change) => feed.publishOwn(change),
-    }, options.log);
+      options.log,
+    );
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {
@@ -145,7 +149,10 @@ export class PostgresDocumentStore implements DocumentStore {
           break;
       }
       const doc = storedForm(next);
-      const written = await client.query<{ version: string }>(row ? SQL.replace : SQL.insert, writeParams(collection, id, doc));
+      const written = await client.query<{ version: string }>(
+        row ? SQL.replace : SQL.insert,
+        writeParams(collection, id, doc),
+      );
       // No row from the insert: another process created the document meanwhile; start over on it.
       if (written.rows.length === 0) continue;
       const version = Number(written.rows[0].version);

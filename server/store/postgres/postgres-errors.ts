@@ -12,7 +12,8 @@ function codeOf(error: unknown): string | undefined {
 
 export function isUniqueViolation(error: unknown, constraint?: string): boolean {
   return (
-    codeOf(error) === '23505' && (constraint === undefined || (error as { constraint?: string }).constraint === constraint)
+    codeOf(error) === '23505' &&
+    (constraint === undefined || (error as { constraint?: string }).constraint === constraint)
   );
 }
 
@@ -26,10 +27,13 @@ export function isConnectionFailure(error: unknown): boolean {
   const code = codeOf(error);
   if (code && (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P'))) return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|Client has encountered a connection error|connection timeout|timeout exceeded when trying to connect|timeout expired/i.test(message);
+  return /Connection terminated|Client has encountered a connection error|connection timeout|timeout exceeded when trying to connect|timeout expired/i.test(
+    message,
+  );
 }
 
-export const storeUnavailable = () => new AppError('unavailable', 'Хранилище данных временно недоступно. Повторите позже');
+export const storeUnavailable = () =>
+  new AppError('unavailable', 'Хранилище данных временно недоступно. Повторите позже');
 
 /** Runs a database call, turning a lost connection into `unavailable`. */
 export async function guarded<T>(call: () => Promise<T>): Promise<T> {

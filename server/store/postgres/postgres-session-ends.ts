@@ -41,7 +41,12 @@ export class PostgresSessionEnds implements SessionEndFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl, keepAlive: true, connectionTimeoutMillis: 10_000, application_name: 'session-ends' });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      keepAlive: true,
+      connectionTimeoutMillis: 10_000,
+      application_name: 'session-ends',
+    });
     client.on('error', () => undefined);
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;

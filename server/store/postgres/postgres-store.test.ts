@@ -185,8 +185,14 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
     }
     for (const [i, text] of odd.entries()) {
       expect((await store.documents.get('o', `t${i}`))?.doc.data).toEqual({ [text]: text, f: text });
-      expect((await store.documents.query('o', 'f', text)).map((d) => d.id), JSON.stringify(text)).toEqual([`t${i}`]);
-      expect((await store.documents.query('o', text, text)).map((d) => d.id), JSON.stringify(text)).toEqual([`t${i}`]);
+      expect(
+        (await store.documents.query('o', 'f', text)).map((d) => d.id),
+        JSON.stringify(text),
+      ).toEqual([`t${i}`]);
+      expect(
+        (await store.documents.query('o', text, text)).map((d) => d.id),
+        JSON.stringify(text),
+      ).toEqual([`t${i}`]);
     }
   });
 
@@ -209,10 +215,14 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
       await store.documents.write({ type: 'set', collection: 'c', id: 'a', doc: doc({}) });
       await own.stop();
       expect(await codeOf(store.documents.get('c', 'a'))).toBe('unavailable');
-      expect(await codeOf(store.documents.write({ type: 'set', collection: 'c', id: 'b', doc: doc({}) }))).toBe('unavailable');
+      expect(await codeOf(store.documents.write({ type: 'set', collection: 'c', id: 'b', doc: doc({}) }))).toBe(
+        'unavailable',
+      );
       expect(await codeOf(store.accounts.getUser('u'))).toBe('unavailable');
       await store.close();
-      expect(await codeOf(store.documents.write({ type: 'set', collection: 'c', id: 'b', doc: doc({}) }))).toBe('unavailable');
+      expect(await codeOf(store.documents.write({ type: 'set', collection: 'c', id: 'b', doc: doc({}) }))).toBe(
+        'unavailable',
+      );
     } finally {
       await own.stop();
     }
@@ -238,7 +248,12 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
       [store, other] = [await openStore(url), await openStore(url)];
     });
 
-    const user = (uid: string, email: string) => ({ uid, email, passwordHash: `hash-${uid}`, createdAt: 1_766_480_400_000 });
+    const user = (uid: string, email: string) => ({
+      uid,
+      email,
+      passwordHash: `hash-${uid}`,
+      createdAt: 1_766_480_400_000,
+    });
 
     it('keeps e-mail addresses unique regardless of case and spaces', async () => {
       await store.accounts.createUser(user('u1', ' Anna@Example.org '));
@@ -253,7 +268,15 @@ describe.skipIf(skipReason !== undefined)('postgres store', () => {
 
     it('rotates a session only from its current refresh hash, once, and never after revocation', async () => {
       await store.accounts.createUser(user('s1', 'session@example.org'));
-      const session = { sid: 'sid1', uid: 's1', refreshHash: 'h0', previousHash: null, rotatedAt: null, expiresAt: 1000, revoked: false };
+      const session = {
+        sid: 'sid1',
+        uid: 's1',
+        refreshHash: 'h0',
+        previousHash: null,
+        rotatedAt: null,
+        expiresAt: 1000,
+        revoked: false,
+      };
       await store.accounts.createSession(session);
       const racing = await Promise.all([
         store.accounts.rotateSession('sid1', 'h0', 'h1a', 2000, 1500),

@@ -54,7 +54,9 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
   try {
     await migrate(pool);
     durableCommits = await commitsReachDisk(pool);
-    await pool.query(`DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`);
+    await pool.query(
+      `DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`,
+    );
     feed = new ChangeFeed(databaseUrl, await currentVersion(pool), options);
     await feed.start();
     await sessionEnds.start();

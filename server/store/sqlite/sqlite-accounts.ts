@@ -88,9 +88,9 @@ export class SqliteAccountStore implements AccountListStore {
     );
     this.rotateAndRetire = db.transaction(
       (sid: string, expectedHash: string, nextHash: string, expiresAt: number, rotatedAt: number) => {
-      if (this.rotate.run(nextHash, expiresAt, rotatedAt, sid, expectedHash).changes !== 1) return false;
-      this.retire.run(expectedHash, sid);
-      return true;
+        if (this.rotate.run(nextHash, expiresAt, rotatedAt, sid, expectedHash).changes !== 1) return false;
+        this.retire.run(expectedHash, sid);
+        return true;
       },
     );
     this.allUsers = db.prepare(`SELECT * FROM ${users} ORDER BY created_at, email_key`);

@@ -57,7 +57,16 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners: ChangeListeners;
   private readonly queue: SqliteWriteQueue;
   private readonly sql: Record<
-    'get' | 'list' | 'query' | 'any' | 'nextVersion' | 'currentVersion' | 'upsert' | 'remove' | 'clearFields' | 'addField',
+    | 'get'
+    | 'list'
+    | 'query'
+    | 'any'
+    | 'nextVersion'
+    | 'currentVersion'
+    | 'upsert'
+    | 'remove'
+    | 'clearFields'
+    | 'addField',
     Statement
   >;
 
@@ -160,7 +169,14 @@ export class SqliteDocumentStore implements DocumentStore {
   private store(collection: string, id: string, doc: WireDocument, row: DocumentRow | undefined): Applied {
     const version = this.nextVersion();
     const timestamps = normalTimestamps(doc.timestamps);
-    this.sql.upsert.run(collection, id, version, row?.created ?? version, JSON.stringify(doc.data), JSON.stringify(timestamps));
+    this.sql.upsert.run(
+      collection,
+      id,
+      version,
+      row?.created ?? version,
+      JSON.stringify(doc.data),
+      JSON.stringify(timestamps),
+    );
     this.sql.clearFields.run(collection, id);
     for (const [field, value] of Object.entries(doc.data)) {
       this.sql.addField.run(collection, id, field, fieldKey(value).key);

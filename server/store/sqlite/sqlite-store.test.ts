@@ -54,7 +54,9 @@ describe('sqlite store on disk', () => {
     const reader = new Database(join(dir, STORE_FILE), { readonly: true });
     const seenByReader: unknown[] = [];
     store.documents.onChange((e) => {
-      seenByReader.push(reader.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?').get(e.collection, e.id));
+      seenByReader.push(
+        reader.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?').get(e.collection, e.id),
+      );
     });
     const result = await store.documents.write({ type: 'set', collection: 'c', id: 'a', doc: { data: {} } });
     expect(seenByReader).toEqual([{ version: result.version }]);
@@ -78,7 +80,11 @@ describe('sqlite store on disk', () => {
     old.close();
     const store = await openSqliteStore(dir);
     expect(await store.accounts.rotateSession('s1', 'h0', 'h1', 9500, 5000)).toBe(true);
-    expect(await store.accounts.getSession('s1')).toMatchObject({ refreshHash: 'h1', previousHash: 'h0', rotatedAt: 5000 });
+    expect(await store.accounts.getSession('s1')).toMatchObject({
+      refreshHash: 'h1',
+      previousHash: 'h0',
+      rotatedAt: 5000,
+    });
     await store.close();
   });
 
@@ -119,7 +125,12 @@ describe('sqlite store file modes', () => {
       for (const dir of [join(parent, 'new'), parent]) {
         if (dir === parent) chmodSync(dir, 0o755);
         const store = await openSqliteStore(dir);
-        await store.accounts.createUser({ uid: `u${dir.length}`, email: `m${dir.length}@example.org`, passwordHash: 'h', createdAt: 1 });
+        await store.accounts.createUser({
+          uid: `u${dir.length}`,
+          email: `m${dir.length}@example.org`,
+          passwordHash: 'h',
+          createdAt: 1,
+        });
         expect(statSync(dir).mode & 0o777).toBe(0o700);
         for (const file of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`]) {
           expect(statSync(join(dir, file)).mode & 0o777, file).toBe(0o600);

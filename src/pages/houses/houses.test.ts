@@ -16,7 +16,9 @@ describe('HousesPage', () => {
   let fixture: ComponentFixture<HousesPage>;
 
   const text = (selector: string) =>
-    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector)).map((el) =>
+      el.textContent?.replace(/\s+/g, ' ').trim(),
+    );
 
   function publish(fields: Fields | null): void {
     feed.next(new SituationHouses(fields));
@@ -89,7 +91,9 @@ describe('HousesPage', () => {
     ]);
     expect(lines(second)).toEqual(['', 'Причина:', 'Источник данных:', 'Зона ответственности:']);
     const rows = (item: Element) =>
-      Array.from(item.querySelectorAll('ion-row')).map((row) => Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim()));
+      Array.from(item.querySelectorAll('ion-row')).map((row) =>
+        Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim()),
+      );
     expect(rows(first)).toEqual([
       ['Личный состав', '1,234.57'],
       ['Задействовано техники', '0'],

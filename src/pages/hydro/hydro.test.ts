@@ -52,7 +52,9 @@ describe('HydroPage', () => {
     expect(texts('ion-list-header')).toEqual(['23.12.2026']);
     expect(texts('h2.heading')).toEqual(['Енисей — Красноярск', '']);
     const rows = Array.from(root().querySelectorAll('ion-row')).map((row) =>
-      Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim()).join(' '),
+      Array.from(row.querySelectorAll('ion-col'))
+        .map((col) => col.textContent?.trim())
+        .join(' '),
     );
     expect(rows).toEqual(['уровень воды: 1,234.5', 'уровень воды: 0']);
     const controls = root().querySelectorAll<HTMLElement>('.map-control');

@@ -24,7 +24,11 @@ describe('InfoPage', () => {
     expect(root.querySelector('ion-content h2')?.textContent?.trim()).toBe('Экстренные телефоны');
     const cards = Array.from(root.querySelectorAll('ion-card')).map((card) => {
       const link = card.querySelector('ion-card-header a');
-      return [link?.textContent?.trim(), link?.getAttribute('href'), card.querySelector('ion-card-content')?.textContent?.trim()];
+      return [
+        link?.textContent?.trim(),
+        link?.getAttribute('href'),
+        card.querySelector('ion-card-content')?.textContent?.trim(),
+      ];
     });
     expect(cards).toEqual([
       ['112', 'tel:112', 'Единый телефон экстренных служб'],

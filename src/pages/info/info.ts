@@ -21,7 +21,19 @@ interface Phone {
   selector: 'page-info',
   templateUrl: 'info.html',
   styleUrl: 'info.scss',
-  imports: [IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class InfoPage {
   // The short numbers in brackets are for reading only; the dial links carry three digits.

@@ -163,7 +163,20 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const logged = () => log.mock.calls.map((call: unknown[]) => call[0]);
 
 const stored = (fields: Fields = {}) =>
-  new Message({ title: 'Пожар в подъезде', category: 'Пожар', content: 'Дым', address: 'ул. Мира 1', lat: 53, lng: 158, photos: [], $uid: 'u1', bgdate: '2026-12-01T10:00:00.000Z', status: true, $key: 'm1', ...fields });
+  new Message({
+    title: 'Пожар в подъезде',
+    category: 'Пожар',
+    content: 'Дым',
+    address: 'ул. Мира 1',
+    lat: 53,
+    lng: 158,
+    photos: [],
+    $uid: 'u1',
+    bgdate: '2026-12-01T10:00:00.000Z',
+    status: true,
+    $key: 'm1',
+    ...fields,
+  });
 
 describe('ItemDetailsPage opening', () => {
   it('takes the very record as it is, before the fill-in writes into it', async () => {
@@ -205,7 +218,9 @@ describe('ItemDetailsPage opening', () => {
 
   it('follows the record: the title bar shows the subject and the position line turns into the map link', async () => {
     const { text, fixture } = open(new Message());
-    const subject = (fixture.nativeElement as HTMLElement).querySelector('ion-input[label="Тема"]') as HTMLElement & { value: string };
+    const subject = (fixture.nativeElement as HTMLElement).querySelector('ion-input[label="Тема"]') as HTMLElement & {
+      value: string;
+    };
     subject.value = 'Застрял лифт';
     subject.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Застрял лифт' } }));
     expect(text()).toContain('Ваше местоположение устанавливается');
@@ -236,7 +251,9 @@ describe('ItemDetailsPage opening', () => {
   it('offers the four categories, with nothing chosen', () => {
     const { fixture } = open(new Message({ lng: 1 }));
     const element = fixture.nativeElement as HTMLElement;
-    const options = Array.from(element.querySelectorAll('ion-select-option')).map((option) => option.textContent?.trim());
+    const options = Array.from(element.querySelectorAll('ion-select-option')).map((option) =>
+      option.textContent?.trim(),
+    );
     expect(options).toEqual(['Помощь человеку', 'Транспорт', 'Пожар', 'Другое']);
     expect(element.querySelector('ion-select')?.getAttribute('label')).toBe('Категория');
   });
@@ -252,24 +269,48 @@ describe('ItemDetailsPage leave-time save', () => {
   type Step = (opened: Opened) => void | Promise<void>;
   const cases: Array<[string, () => Message, Step, string[], string]> = [
     ['a new message left unchanged', () => new Message(), () => undefined, [], 'Объект не изменился'],
-    ['a new message whose position arrived', () => new Message(), async () => {
-      position.answer.resolve({ lat: 53.1, lng: 158.2 });
-      await settle();
-      geocoder.answer.reject(new Error('offline'));
-      await settle();
-    }, ['add'], 'Обнаружены изменения'],
+    [
+      'a new message whose position arrived',
+      () => new Message(),
+      async () => {
+        position.answer.resolve({ lat: 53.1, lng: 158.2 });
+        await settle();
+        geocoder.answer.reject(new Error('offline'));
+        await settle();
+      },
+      ['add'],
+      'Обнаружены изменения',
+    ],
     ['a stored message left unchanged', () => stored(), () => undefined, [], 'Объект не изменился'],
-    ['a stored message changed and changed back', () => stored(), ({ page }) => {
-      page.selectedItem.title = 'Другое';
-      page.selectedItem.title = 'Пожар в подъезде';
-    }, [], 'Объект не изменился'],
-    ['a stored message with an absent field typed into and erased', () => stored({ content: undefined }), ({ page }) => {
-      page.selectedItem.content = 'x';
-      page.selectedItem.content = '';
-    }, ['update'], 'Обнаружены изменения'],
-    ['a stored message whose category was chosen', () => stored({ category: undefined }), ({ page }) => {
-      page.selectedItem.category = 'Транспорт';
-    }, ['update'], 'Обнаружены изменения'],
+    [
+      'a stored message changed and changed back',
+      () => stored(),
+      ({ page }) => {
+        page.selectedItem.title = 'Другое';
+        page.selectedItem.title = 'Пожар в подъезде';
+      },
+      [],
+      'Объект не изменился',
+    ],
+    [
+      'a stored message with an absent field typed into and erased',
+      () => stored({ content: undefined }),
+      ({ page }) => {
+        page.selectedItem.content = 'x';
+        page.selectedItem.content = '';
+      },
+      ['update'],
+      'Обнаружены изменения',
+    ],
+    [
+      'a stored message whose category was chosen',
+      () => stored({ category: undefined }),
+      ({ page }) => {
+        page.selectedItem.category = 'Транспорт';
+      },
+      ['update'],
+      'Обнаружены изменения',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, item, step, writes, line) => {
@@ -377,18 +418,21 @@ describe('ItemDetailsPage delete control', () => {
   it.each([
     ['succeeds', (answer: Subject<void>) => answer.next(), ['delete'], true],
     ['fails', (answer: Subject<void>) => answer.error(new Error('offline')), ['delete', 'update'], false],
-  ])('does not close another screen when a late delete %s after the editor was closed', (_name, reply, writes, deleted) => {
-    const { page } = open(stored());
-    page.selectedItem.title = 'Изменено';
-    page.deleteMessage();
-    page.ionViewWillLeave();
-    expect(messages.writes.map((write) => write.kind)).toEqual(['delete']);
-    navigation.active = { component: MapScreen, name: 'ListPage' };
-    reply(messages.deleteAnswer);
-    expect(navigation.methods).toEqual([]);
-    expect(page.deleted).toBe(deleted);
-    expect(messages.writes.map((write) => write.kind)).toEqual(writes);
-  });
+  ])(
+    'does not close another screen when a late delete %s after the editor was closed',
+    (_name, reply, writes, deleted) => {
+      const { page } = open(stored());
+      page.selectedItem.title = 'Изменено';
+      page.deleteMessage();
+      page.ionViewWillLeave();
+      expect(messages.writes.map((write) => write.kind)).toEqual(['delete']);
+      navigation.active = { component: MapScreen, name: 'ListPage' };
+      reply(messages.deleteAnswer);
+      expect(navigation.methods).toEqual([]);
+      expect(page.deleted).toBe(deleted);
+      expect(messages.writes.map((write) => write.kind)).toEqual(writes);
+    },
+  );
 
   it('does not close the map screen when the delete answers while the map covers the editor', () => {
     const { page } = open(stored());
@@ -524,12 +568,18 @@ describe('ItemDetailsPage photos', () => {
     await taking;
     const [added] = page.photos;
     expect(added.fileName).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
-    expect(added.getAny()).toEqual({ fileName: added.fileName, fileOperation: FileOperation.Add, data: 'data:image/jpeg;base64,QUJD' });
+    expect(added.getAny()).toEqual({
+      fileName: added.fileName,
+      fileOperation: FileOperation.Add,
+      data: 'data:image/jpeg;base64,QUJD',
+    });
     expect(page.selectedItem.photos.map((entry) => ({ ...entry }))).toEqual([{ fileName: added.fileName }]);
     fixture.detectChanges();
     const image = (fixture.nativeElement as HTMLElement).querySelector('ion-card.photo img');
     expect(image?.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.photo ion-button')?.textContent).toContain('Удалить');
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.photo ion-button')?.textContent).toContain(
+      'Удалить',
+    );
   });
 
   it('shows the camera toast for 3000 ms on a camera failure and changes neither list', async () => {

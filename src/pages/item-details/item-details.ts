@@ -219,7 +219,9 @@ export class ItemDetailsPage implements OnInit {
       return;
     }
     const fileName = newPhotoFileName();
-    this.photos.push(new Photo({ fileName, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${base64}` }));
+    this.photos.push(
+      new Photo({ fileName, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${base64}` }),
+    );
     this.selectedItem.photos.push(new Photo({ fileName }));
     this.changes.markForCheck();
   }

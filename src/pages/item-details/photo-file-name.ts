@@ -1,7 +1,9 @@
 // File names of new photos: a random version 4 UUID in lower case, then ".jpg".
 
 /** `crypto.randomUUID` exists only in secure contexts; `getRandomValues` works everywhere. */
-export function randomUuidV4(fill: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes)): string {
+export function randomUuidV4(
+  fill: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+): string {
   const bytes = fill(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;

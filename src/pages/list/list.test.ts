@@ -35,7 +35,11 @@ describe('dateLine', () => {
     ['closed by the processing party', { bgdate: saved, cldate: closed }, '05.01.2026 08:03 - 06.01.2026 17:45'],
     ['an empty close date is not filled', { bgdate: saved, cldate: '' }, '05.01.2026 08:03'],
     ['a null close date is not filled', { bgdate: saved, cldate: null }, '05.01.2026 08:03'],
-    ['a stored timestamp as close date', { bgdate: saved, cldate: { toDate: () => new Date(closed) } }, '05.01.2026 08:03 - 06.01.2026 17:45'],
+    [
+      'a stored timestamp as close date',
+      { bgdate: saved, cldate: { toDate: () => new Date(closed) } },
+      '05.01.2026 08:03 - 06.01.2026 17:45',
+    ],
   ])('%s', (_case, fields, expected) => {
     expect(dateLine(new Message(fields))).toBe(expected);
   });

@@ -61,7 +61,7 @@ describe('LoginPage', () => {
     expect(nav.calls).toEqual([['setRoot', LIST_PAGE]]);
   });
 
-  it('shows each failure\'s message in turn and keeps the typed values', () => {
+  it("shows each failure's message in turn and keeps the typed values", () => {
     const { page, answers, nav } = setUp();
     page.loginForm.setValue({ email: 'a@b.ru', password: 'wrong1' });
     page.login();
@@ -95,7 +95,8 @@ describe('LoginPage screen', () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
-    const texts = (selector: string) => Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+    const texts = (selector: string) =>
+      Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
     return { fixture, page: fixture.componentInstance, root, texts, nav };
   }
 
@@ -108,7 +109,9 @@ describe('LoginPage screen', () => {
 
   it('draws the fields, a disabled "Войти", the footer and the sign-up button in order', () => {
     const { root, texts } = render();
-    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<HTMLElement & { placeholder: string; type: string }>;
+    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<
+      HTMLElement & { placeholder: string; type: string }
+    >;
     expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
       ['Email', 'text'],
       ['Пароль', 'password'],
@@ -152,7 +155,9 @@ describe('LoginPage screen', () => {
     page.loginForm.setValue({ email: 'ivan@example.ru', password: '123456' });
     page.loginError = 'Неверный адрес или пароль';
     fixture.detectChanges();
-    expect((root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean }).disabled).toBe(false);
+    expect((root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean }).disabled).toBe(
+      false,
+    );
     expect(texts('app-form-error')).toEqual(['Неверный адрес или пароль']);
   });
 });

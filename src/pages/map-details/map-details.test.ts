@@ -58,7 +58,13 @@ describe('MapDetailsPage', () => {
   it('lists the six base maps in switcher order, with their templates, zooms, labels and attributions', () => {
     const page = open(new Message());
     expect(page.layersControlOptions).toEqual({ position: 'bottomright' });
-    const layers = page.baseLayers.map(({ name, layer }) => [name, layer.urlTemplate, layer.maxZoom, layer.subdomains, layer.attribution]);
+    const layers = page.baseLayers.map(({ name, layer }) => [
+      name,
+      layer.urlTemplate,
+      layer.maxZoom,
+      layer.subdomains,
+      layer.attribution,
+    ]);
     const labels = ['mt0', 'mt1', 'mt2', 'mt3'];
     expect(layers).toEqual([
       ['Городская', 'https://{s}.tiles.example/vt/lyrs=m&x={x}&y={y}&z={z}', 20, labels, 'Google Streets'],

@@ -106,7 +106,13 @@ export function positionOf(item: { lat?: unknown; lng?: unknown } | undefined): 
   }
   const lat = Number(item.lat);
   const lng = Number(item.lng);
-  if (item.lat === null || item.lat === undefined || item.lat === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+  if (
+    item.lat === null ||
+    item.lat === undefined ||
+    item.lat === '' ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lng)
+  ) {
     return undefined;
   }
   return { lat, lng };

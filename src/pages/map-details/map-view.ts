@@ -17,7 +17,11 @@ export function toTileLayer(spec: TileLayerSpec): L.TileLayer {
 
 export function toMarker(spec: MarkerSpec): L.Marker {
   // Leaflet's alternative text is "Marker" unless told otherwise.
-  return L.marker(L.latLng(spec.position.lat, spec.position.lng), { title: spec.title, alt: spec.title, icon: L.icon(spec.icon) });
+  return L.marker(L.latLng(spec.position.lat, spec.position.lng), {
+    title: spec.title,
+    alt: spec.title,
+    icon: L.icon(spec.icon),
+  });
 }
 
 @Component({

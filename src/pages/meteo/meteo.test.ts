@@ -13,7 +13,8 @@ describe('MeteoPage', () => {
   let feed: Subject<SituationMeteo>;
   let fixture: ComponentFixture<MeteoPage>;
   const root = () => fixture.nativeElement as HTMLElement;
-  const texts = (selector: string) => Array.from(root().querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+  const texts = (selector: string) =>
+    Array.from(root().querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
 
   beforeEach(() => {
     feed = new Subject();
@@ -47,11 +48,20 @@ describe('MeteoPage', () => {
     );
     fixture.detectChanges();
     const items = Array.from(root().querySelectorAll('ion-item.situation'));
-    const rows = (item: Element) => Array.from(item.querySelectorAll('ion-row')).map((row) =>
-        Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim()).join(' '),
+    const rows = (item: Element) =>
+      Array.from(item.querySelectorAll('ion-row')).map((row) =>
+        Array.from(row.querySelectorAll('ion-col'))
+          .map((col) => col.textContent?.trim())
+          .join(' '),
       );
     expect(rows(items[0])).toEqual(['температура: -21.46', 'давление: 1,012', 'влажность: 80', 'скорость ветра: 0']);
-    expect(rows(items[1])).toEqual(['температура: 0', 'давление: 990', 'влажность: 75.5', 'скорость ветра: 4', 'направление ветра: 0']);
+    expect(rows(items[1])).toEqual([
+      'температура: 0',
+      'давление: 990',
+      'влажность: 75.5',
+      'скорость ветра: 4',
+      'направление ветра: 0',
+    ]);
     expect(texts('h2.heading')).toEqual(['Емельяново', 'Ачинск']);
     expect(texts('.map-control')).toEqual(['Посмотреть на карте']);
   });

@@ -134,7 +134,11 @@ describe('ProfilePage', () => {
       page.form.controls[name].markAsTouched();
     }
     fixture.detectChanges();
-    expect(errors()).toEqual(['Неверный формат почтового адреса', 'Имя обязательно для заполнения', 'Неверный формат номера']);
+    expect(errors()).toEqual([
+      'Неверный формат почтового адреса',
+      'Имя обязательно для заполнения',
+      'Неверный формат номера',
+    ]);
     expect(root().querySelectorAll('ion-item.invalid')).toHaveLength(3);
     expect(saveButton().disabled).toBe(true);
   });
@@ -143,7 +147,9 @@ describe('ProfilePage', () => {
     deliver({ email: 'a@example.ru' });
     const input = root().querySelector('ion-input[formcontrolname="email"]') as HTMLElement & { readonly: boolean };
     expect(input.readonly).toBe(true);
-    const placeholders = Array.from(root().querySelectorAll('ion-input')).map((el) => (el as HTMLElement & { placeholder: string }).placeholder);
+    const placeholders = Array.from(root().querySelectorAll('ion-input')).map(
+      (el) => (el as HTMLElement & { placeholder: string }).placeholder,
+    );
     expect(placeholders).toEqual(['Электронная почта', 'Имя', 'Телефон']);
   });
 

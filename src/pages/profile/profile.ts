@@ -58,7 +58,9 @@ export class ProfilePage {
   /** Once a value without an e-mail has come, the user saves as a new profile for good. */
   newProfile = false;
 
-  readonly profile: Observable<Profile> = this.profileProvider.getProfile().pipe(tap((value) => this.applyProfile(value)));
+  readonly profile: Observable<Profile> = this.profileProvider
+    .getProfile()
+    .pipe(tap((value) => this.applyProfile(value)));
 
   protected loaded = false;
 

@@ -32,7 +32,10 @@ describe('RulesPage', () => {
   it('shows three cards, the first with two header links above one text, each link from the settings', () => {
     const root = render();
     const cards = Array.from(root.querySelectorAll('ion-card')).map((card) => ({
-      links: Array.from(card.querySelectorAll('ion-card-header a')).map((a) => [a.textContent?.trim(), a.getAttribute('href')]),
+      links: Array.from(card.querySelectorAll('ion-card-header a')).map((a) => [
+        a.textContent?.trim(),
+        a.getAttribute('href'),
+      ]),
       text: card.querySelector('ion-card-content')?.textContent?.trim(),
     }));
     expect(cards).toEqual([

@@ -16,7 +16,19 @@ import { APP_SETTINGS } from '../../providers/settings';
   selector: 'page-rules',
   templateUrl: 'rules.html',
   styleUrl: 'rules.scss',
-  imports: [IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class RulesPage {
   // The addresses are deployment settings, not part of the screen.

@@ -59,14 +59,24 @@ describe('figures table rows', () => {
 
   it.each([
     ['houses, nothing filled', HOUSES_ROWS, {}, ['Личный состав', 'Задействовано техники']],
-    ['houses, zero staff still shows', HOUSES_ROWS, { num_staff: 0, num_adult: 0 }, ['Личный состав', 'Задействовано техники']],
+    [
+      'houses, zero staff still shows',
+      HOUSES_ROWS,
+      { num_staff: 0, num_adult: 0 },
+      ['Личный состав', 'Задействовано техники'],
+    ],
     [
       'houses, adults and children filled',
       HOUSES_ROWS,
       { num_adult: 2, num_child: 1 },
       ['Личный состав', 'Задействовано техники', 'Последствия для взрослых', 'Последствия для детей'],
     ],
-    ['houses, children only', HOUSES_ROWS, { num_child: 3 }, ['Личный состав', 'Задействовано техники', 'Последствия для детей']],
+    [
+      'houses, children only',
+      HOUSES_ROWS,
+      { num_child: 3 },
+      ['Личный состав', 'Задействовано техники', 'Последствия для детей'],
+    ],
     [
       'meteo, wind speed 0 hides the direction',
       METEO_ROWS,

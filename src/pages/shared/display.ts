@@ -13,7 +13,9 @@ const decimalPipe = new DecimalPipe('en-US');
 
 /** Present and not null, zero, false or empty text. */
 export function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '' && !Number.isNaN(value);
+  return (
+    value !== undefined && value !== null && value !== 0 && value !== false && value !== '' && !Number.isNaN(value)
+  );
 }
 
 interface DateLike {

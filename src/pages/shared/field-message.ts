@@ -11,7 +11,11 @@ function inStates(control: AbstractControl, states: readonly FieldState[]): bool
  * Whether a field's message shows: the control carries one of the message's error kinds and is in
  * every listed state. Angular's touched and dirty are the field's touched and changed.
  */
-export function showsMessage(control: AbstractControl, errors: readonly string[], states: readonly FieldState[]): boolean {
+export function showsMessage(
+  control: AbstractControl,
+  errors: readonly string[],
+  states: readonly FieldState[],
+): boolean {
   return inStates(control, states) && errors.some((error) => control.hasError(error));
 }
 

@@ -77,7 +77,9 @@ describe('SignupPage screen', () => {
     expect(texts('ion-title')).toEqual(['Регистрация']);
     expect(root.querySelector('ion-back-button')).not.toBeNull();
     expect(root.querySelector('ion-menu-button')).toBeNull();
-    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<HTMLElement & { placeholder: string; type: string }>;
+    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<
+      HTMLElement & { placeholder: string; type: string }
+    >;
     expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
       ['Email', 'text'],
       ['Пароль', 'password'],

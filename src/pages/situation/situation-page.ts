@@ -36,6 +36,8 @@ export abstract class SituationPage implements OnInit {
   }
 
   showLocation(situation: Fields): void {
-    this.navigation.push(MapDetailsPage, { item: locationOf(situation) }).catch((error: unknown) => console.error(error));
+    this.navigation
+      .push(MapDetailsPage, { item: locationOf(situation) })
+      .catch((error: unknown) => console.error(error));
   }
 }

@@ -19,15 +19,21 @@ function app() {
   ]);
   const profiles = injector.get(ProfileProvider);
   /** Signs in a new account (or an existing one) and waits until AuthProvider has seen it. */
-  const enter = async (email = `profile${++accounts}-${Date.now()}@example.org`, existing = false): Promise<SignedInUser> => {
-    const user = await firstValueFrom(existing ? client.accounts.signIn(email, 'secret-password') : client.accounts.signUp(email, 'secret-password'));
+  const enter = async (
+    email = `profile${++accounts}-${Date.now()}@example.org`,
+    existing = false,
+  ): Promise<SignedInUser> => {
+    const user = await firstValueFrom(
+      existing ? client.accounts.signIn(email, 'secret-password') : client.accounts.signUp(email, 'secret-password'),
+    );
     await vi.waitFor(() => expect(profiles.auth.getUid()).toBe(user.uid));
     return user;
   };
   return { client, profiles, enter };
 }
 
-const saved = (fields: Record<string, unknown>) => (profile: Profile) => JSON.stringify(profile.getAny()) === JSON.stringify(fields);
+const saved = (fields: Record<string, unknown>) => (profile: Profile) =>
+  JSON.stringify(profile.getAny()) === JSON.stringify(fields);
 
 describe('ProfileProvider against the server', () => {
   it('yields an empty profile for a user without one, then what addProfile wrote, without anyone subscribing', async () => {
@@ -47,16 +53,23 @@ describe('ProfileProvider against the server', () => {
     const { profiles, enter } = app();
     const user = await enter();
     const feed = follow(profiles.getProfile());
-    await firstValueFrom(profiles.addProfile(new Profile({ email: user.email, name: 'Пётр', phone: '+79130000000', note: 'x' })), { defaultValue: undefined });
+    await firstValueFrom(
+      profiles.addProfile(new Profile({ email: user.email, name: 'Пётр', phone: '+79130000000', note: 'x' })),
+      { defaultValue: undefined },
+    );
     await feed.until((p) => p.note === 'x');
-    await firstValueFrom(profiles.updateProfile(new Profile({ email: user.email, name: 'Пётр' })), { defaultValue: undefined });
+    await firstValueFrom(profiles.updateProfile(new Profile({ email: user.email, name: 'Пётр' })), {
+      defaultValue: undefined,
+    });
     await feed.until(saved({ email: user.email, name: 'Пётр' }));
   });
 
   it('switches to the new user document on a change of the signed-in user and follows changes made elsewhere', async () => {
     const first = app();
     const userA = await first.enter();
-    await firstValueFrom(first.profiles.addProfile(new Profile({ email: userA.email, name: 'А' })), { defaultValue: undefined });
+    await firstValueFrom(first.profiles.addProfile(new Profile({ email: userA.email, name: 'А' })), {
+      defaultValue: undefined,
+    });
     const feed = follow(first.profiles.getProfile());
     await feed.until((p) => p.name === 'А');
 
@@ -68,11 +81,15 @@ describe('ProfileProvider against the server', () => {
     // Another phone of user A changes A's profile: the feed, now on B, must not show it.
     const elsewhere = app();
     await elsewhere.enter(userA.email, true);
-    await firstValueFrom(elsewhere.profiles.updateProfile(new Profile({ email: userA.email, name: 'А2' })), { defaultValue: undefined });
+    await firstValueFrom(elsewhere.profiles.updateProfile(new Profile({ email: userA.email, name: 'А2' })), {
+      defaultValue: undefined,
+    });
     // And a change of B's own profile from there arrives.
     await firstValueFrom(elsewhere.client.accounts.signOut());
     await elsewhere.enter(userB.email, true);
-    await firstValueFrom(elsewhere.profiles.updateProfile(new Profile({ email: userB.email, name: 'Б' })), { defaultValue: undefined });
+    await firstValueFrom(elsewhere.profiles.updateProfile(new Profile({ email: userB.email, name: 'Б' })), {
+      defaultValue: undefined,
+    });
     await feed.until((p) => p.name === 'Б');
     expect(feed.values.map((p) => p.name)).not.toContain('А2');
   });

@@ -21,7 +21,9 @@ function app() {
   ]);
   const auth = injector.get(AuthProvider);
   const signUp = async (): Promise<SignedInUser> => {
-    const user = await firstValueFrom(client.accounts.signUp(`reader${++accounts}-${Date.now()}@example.org`, 'secret-password'));
+    const user = await firstValueFrom(
+      client.accounts.signUp(`reader${++accounts}-${Date.now()}@example.org`, 'secret-password'),
+    );
     // The provider reads the uid from AuthProvider, which must have seen the new state.
     await firstValueFrom(auth.authState$.pipe(filter((state) => state?.uid === user.uid)));
     await vi.waitFor(() => expect(auth.getUid()).toBe(user.uid));
@@ -37,7 +39,8 @@ async function storedMessage(id: string) {
 }
 
 const titles = (list: Message[]) => list.map((m) => m.title).sort();
-const confirmed = (list: Message[], count: number) => list.length === count && list.every((m) => typeof m.$key === 'string');
+const confirmed = (list: Message[], count: number) =>
+  list.length === count && list.every((m) => typeof m.$key === 'string');
 
 describe('MessageProvider against the server', () => {
   it('adds with owner and save time, without a key, status or close date, even when nobody subscribes', async () => {
@@ -77,7 +80,9 @@ describe('MessageProvider against the server', () => {
     expect(await seenByFirst.until((list) => list.length === 0)).toEqual([]);
     await first.signUp();
     await firstValueFrom(first.messages.addMessage(new Message({ title: 'третьего' })));
-    expect(titles(await seenByFirst.until((list) => confirmed(list, 1) && list[0].title === 'третьего'))).toEqual(['третьего']);
+    expect(titles(await seenByFirst.until((list) => confirmed(list, 1) && list[0].title === 'третьего'))).toEqual([
+      'третьего',
+    ]);
     expect(seenByFirst.values.flat().map((m) => m.title)).not.toContain('второго');
   });
 
@@ -105,7 +110,13 @@ describe('MessageProvider against the server', () => {
     const stored = await storedMessage(id);
     expect(stored).not.toHaveProperty('$key');
     expect(stored).not.toHaveProperty('cldate');
-    expect(stored).toMatchObject({ title: 'ДТП', category: 'Транспорт', status: false, bgdate: delivered.bgdate, photos: [] });
+    expect(stored).toMatchObject({
+      title: 'ДТП',
+      category: 'Транспорт',
+      status: false,
+      bgdate: delivered.bgdate,
+      photos: [],
+    });
     const [listed] = await feed.until((list) => list[0]?.status === false && list[0]?.cldate === undefined);
     expect(listed.$key).toBe(id);
   });
@@ -129,7 +140,9 @@ describe('MessageProvider against the server', () => {
     const feed = follow(messages.getMessages());
     const [first] = await feed.until((list) => confirmed(list, 1));
     const snapshot = JSON.stringify(first);
-    await new PartyClient(backend.server.url, backend.server.settings.PROCESSING_KEY!).patchMessage(first.$key!, { status: true });
+    await new PartyClient(backend.server.url, backend.server.settings.PROCESSING_KEY!).patchMessage(first.$key!, {
+      status: true,
+    });
     const [second] = await feed.until((list) => list[0]?.status === true);
     expect(second).not.toBe(first);
     expect(second.photos).not.toBe(first.photos);

@@ -1,7 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, NEVER, Subject, of, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Documents, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type SignedInUser } from '../../backend/api';
+import {
+  Documents,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type SignedInUser,
+} from '../../backend/api';
 import { Message } from '../../models';
 import { AuthProvider } from '../auth/auth';
 import { MessageProvider } from './message';
@@ -67,8 +73,18 @@ afterEach(() => vi.useRealTimers());
 describe('MessageProvider writes', () => {
   it.each([
     ['a new message', {}, 'u1', { photos: [], $uid: 'u1', bgdate: NOW.toISOString() }],
-    ['a filled-in message', { title: 'Пожар', lng: 92.9, lat: 56 }, 'u1', { title: 'Пожар', lng: 92.9, lat: 56, photos: [], $uid: 'u1', bgdate: NOW.toISOString() }],
-    ['a record whose key is null', { $key: null, title: 'x' }, 'u1', { title: 'x', photos: [], $uid: 'u1', bgdate: NOW.toISOString() }],
+    [
+      'a filled-in message',
+      { title: 'Пожар', lng: 92.9, lat: 56 },
+      'u1',
+      { title: 'Пожар', lng: 92.9, lat: 56, photos: [], $uid: 'u1', bgdate: NOW.toISOString() },
+    ],
+    [
+      'a record whose key is null',
+      { $key: null, title: 'x' },
+      'u1',
+      { title: 'x', photos: [], $uid: 'u1', bgdate: NOW.toISOString() },
+    ],
     ['nobody signed in', {}, undefined, { photos: [], $uid: null, bgdate: NOW.toISOString() }],
   ])('adds %s with owner and save time, never a key, status or close date', (_case, fields, user, stored) => {
     uid = user;
@@ -92,7 +108,14 @@ describe('MessageProvider writes', () => {
       operator: 'смена 2',
     });
     provider().updateMessage(record);
-    const expected = { title: 'Пожар', photos: [{ fileName: 'a.jpg' }], $uid: 'u1', bgdate: NOW.toISOString(), status: false, operator: 'смена 2' };
+    const expected = {
+      title: 'Пожар',
+      photos: [{ fileName: 'a.jpg' }],
+      $uid: 'u1',
+      bgdate: NOW.toISOString(),
+      status: false,
+      operator: 'смена 2',
+    };
     expect(documents.writes).toEqual([['set m1', 'messages', expected]]);
     expect(Object.keys(documents.writes[0][2]!)).toEqual(Object.keys(expected));
     expect(record.getAny()).toEqual(expected);
@@ -121,14 +144,23 @@ describe('MessageProvider feed', () => {
   it('restarts the owner query on every sign-in state and keys each record by its document id', () => {
     const lists: Message[][] = [];
     states.next({ uid: 'u1', email: 'a@b.ru' });
-    provider().getMessages().subscribe((list) => lists.push(list));
+    provider()
+      .getMessages()
+      .subscribe((list) => lists.push(list));
     expect(documents.queries.map((q) => [q.field, q.value])).toEqual([['$uid', 'u1']]);
-    documents.queries[0].results.next({ docs: [{ id: 'd1', exists: true, data: { title: 'a', $uid: 'u1' }, pending: false }], pending: false });
+    documents.queries[0].results.next({
+      docs: [{ id: 'd1', exists: true, data: { title: 'a', $uid: 'u1' }, pending: false }],
+      pending: false,
+    });
     expect(lists.at(-1)!.map((m) => m.getAny())).toEqual([{ title: 'a', $uid: 'u1', photos: [], $key: 'd1' }]);
 
     states.next({ uid: 'u1', email: 'a@b.ru' });
     states.next({ uid: 'u2', email: 'c@d.ru' });
-    expect(documents.queries.map((q) => [q.field, q.value])).toEqual([['$uid', 'u1'], ['$uid', 'u1'], ['$uid', 'u2']]);
+    expect(documents.queries.map((q) => [q.field, q.value])).toEqual([
+      ['$uid', 'u1'],
+      ['$uid', 'u1'],
+      ['$uid', 'u2'],
+    ]);
     expect(documents.queries.map((q) => q.results.observed)).toEqual([false, false, true]);
 
     // Nobody signed in owns no message; the server is not asked.

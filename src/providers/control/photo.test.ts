@@ -55,8 +55,10 @@ function record<T>(feed: Observable<T>): Outcome<T> {
   return outcome;
 }
 
-const added = (name: string) => new Photo({ fileName: name, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${name}` });
-const removed = (name: string) => new Photo({ fileName: name, src: `https://files/${name}`, fileOperation: FileOperation.Delete });
+const added = (name: string) =>
+  new Photo({ fileName: name, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${name}` });
+const removed = (name: string) =>
+  new Photo({ fileName: name, src: `https://files/${name}`, fileOperation: FileOperation.Delete });
 const stored = (name: string) => new Photo({ fileName: name, src: `https://files/${name}` });
 
 describe('PhotoProvider', () => {
@@ -152,7 +154,9 @@ describe('PhotoProvider', () => {
     });
 
     it('keeps the URLs that came before a failure and yields nothing after it', () => {
-      const outcome = record(provider.fillImagesUrl([{ fileName: '1.jpg' }, { fileName: '2.jpg' }, { fileName: '3.jpg' }]));
+      const outcome = record(
+        provider.fillImagesUrl([{ fileName: '1.jpg' }, { fileName: '2.jpg' }, { fileName: '3.jpg' }]),
+      );
       files.urls.get('messages/1.jpg')!.next('https://files/1.jpg');
       const missing = new Error('not found');
       files.urls.get('messages/2.jpg')!.error(missing);

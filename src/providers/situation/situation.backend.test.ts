@@ -13,7 +13,12 @@ import { SituationProvider } from './situation';
 const backend = useBackendFixture('situation-provider-', async (dataDir) => {
   // Only the hydro document exists, so the demo samples are not published and the other two are missing.
   const store = await openSqliteStore(dataDir);
-  await store.documents.write({ type: 'set', collection: 'situations', id: 'hydro', doc: { data: { date: 'утро', values: [{ name: 'Пост 1', level0: 1.5 }] } } });
+  await store.documents.write({
+    type: 'set',
+    collection: 'situations',
+    id: 'hydro',
+    doc: { data: { date: 'утро', values: [{ name: 'Пост 1', level0: 1.5 }] } },
+  });
   await store.close();
 });
 const { follow } = backend;
@@ -82,7 +87,9 @@ describe('SituationProvider against the server', () => {
     const earlyText = JSON.stringify(early);
     one.subscription.unsubscribe();
 
-    await publisher.publishSituation('hydro', { data: { date: 'полдень', values: [{ name: 'Пост 1', level0: 2.25 }] } });
+    await publisher.publishSituation('hydro', {
+      data: { date: 'полдень', values: [{ name: 'Пост 1', level0: 2.25 }] },
+    });
     const later = await two.until((record) => record.date === 'полдень');
     expect(later.values).toEqual([{ name: 'Пост 1', level0: 2.25 }]);
     expect(JSON.stringify(early)).toBe(earlyText);
