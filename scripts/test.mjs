@@ -1,4 +1,5 @@
-// `npm test`: lint, server tests, app unit tests, then browser tests, with one summary line over all.
+// `npm test`: lint, type checks, server tests, app unit tests, then browser tests, with one summary
+// line over all.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,14 +9,15 @@ import { runStep } from './run-step.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-// Lint passes or fails as a whole, so it counts as one check in the summary.
-async function runLint() {
-  const { code } = await runStep(npm, ['run', 'lint'], { cwd: root });
+// Lint and the type checks pass or fail as a whole, so each counts as one check in the summary.
+async function runCheck(script) {
+  const { code } = await runStep(npm, ['run', script], { cwd: root });
   return { code, counts: { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, skipped: 0 } };
 }
 
 const runs = [
-  ['lint', runLint],
+  ['lint', () => runCheck('lint')],
+  ['type checks', () => runCheck('typecheck')],
   ['server tests', () => runStep(npm, ['run', 'test:server'], { cwd: root })],
   ['app unit tests', () => runStep(npm, ['run', 'test:app'], { cwd: root })],
   ['browser tests', () => runE2e()],
