@@ -6,6 +6,7 @@ import { Connection, type Accounts, type Documents, type Files } from './api';
 import { SessionAccounts } from './accounts';
 import { BackendDocuments } from './documents';
 import { BackendFiles } from './files';
+import { BackendGeocoding } from './geocoding';
 import { FeedMemory } from './feed-memory';
 import { HttpClient } from './http-client';
 import { Lifecycle } from './lifecycle';
@@ -37,6 +38,7 @@ export class BackendClient {
   readonly accounts: Accounts;
   readonly documents: Documents;
   readonly files: Files;
+  readonly geocoding: BackendGeocoding;
   readonly connection: Connection;
   readonly session: Session;
   readonly live: LiveConnection;
@@ -85,6 +87,7 @@ export class BackendClient {
       unconfirmed,
       memory,
     });
+    this.geocoding = new BackendGeocoding(http, this.session);
     this.files = new BackendFiles({ http, session: this.session, retry, upload: new TusUploads(), unconfirmed });
     this.connection = new ClientConnection(this.live.connected$, unconfirmed.any$);
     void this.session.restore();
