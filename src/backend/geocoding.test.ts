@@ -36,6 +36,17 @@ describe('reverse geocoding through the client', () => {
     expect(upstream.requests.at(-1)?.query.get('accept-language')).toBe('ru-ru');
   });
 
+  it('fails as a network failure when the server cannot be reached', async () => {
+    // A client of an address where nothing listens any more.
+    const gone = await startTempServer();
+    const client = loopbackClient(gone.url);
+    clients.push(client);
+    await gone.close();
+    const failure = await client.geocoding.reverse(10, 20, 'ru').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect((failure as BackendError).isNetwork).toBe(true);
+  });
+
   it.each([
     ['nobody is signed in', false, 401],
     ['the upstream fails', true, 503],
