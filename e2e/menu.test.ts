@@ -4,6 +4,8 @@ import { AUTH_ROUTES } from '../protocol';
 import {
   closeMenu,
   launchBrowser,
+  MENU_NOBODY,
+  MENU_SIGNED_IN,
   menuTexts,
   newPhone,
   openApp,
@@ -13,17 +15,8 @@ import {
   stack,
 } from './phone';
 
-const SIGNED_IN_PAGES = [
-  'Ситуации',
-  'Аварии ЖКХ',
-  'Гидропосты',
-  'Погода',
-  'Служебные',
-  'Сообщения',
-  'Телефоны экстренных служб',
-  'Дополнительная информация',
-];
-const NOBODY = ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация'];
+const SIGNED_IN_PAGES = MENU_SIGNED_IN;
+const NOBODY = MENU_NOBODY;
 
 let browser: Browser;
 beforeAll(async () => {

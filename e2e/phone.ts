@@ -83,6 +83,25 @@ export async function showMessages(page: Page): Promise<void> {
   await expect.poll(() => settledRoot(page), { timeout: 20_000 }).toBe('page-list');
 }
 
+/** The side menu's entries above the e-mail for a signed-in user, and all of them for nobody. */
+export const MENU_SIGNED_IN = [
+  'Ситуации',
+  'Аварии ЖКХ',
+  'Гидропосты',
+  'Погода',
+  'Служебные',
+  'Сообщения',
+  'Телефоны экстренных служб',
+  'Дополнительная информация',
+];
+export const MENU_NOBODY = [
+  'Ситуации',
+  'Служебные',
+  'Телефоны экстренных служб',
+  'Дополнительная информация',
+  'Авторизация',
+];
+
 let counter = 0;
 /** An address no earlier test has used. */
 export function uniqueEmail(label: string): string {

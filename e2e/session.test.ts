@@ -1,54 +1,27 @@
 // The session across bad networks and several tabs: a sign-out counts only once the server has
 // ended the session, and tabs that start together do not sign each other out.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol';
 import {
   launchBrowser,
+  MENU_NOBODY,
+  MENU_SIGNED_IN,
   menuTexts,
-  newPhone,
-  openApp,
   openMenu,
   settledRoot,
-  signUpThroughScreens,
+  signedInPhone,
   stack,
-  uniqueEmail,
 } from './phone';
 
-const SIGNED_IN = [
-  'Ситуации',
-  'Аварии ЖКХ',
-  'Гидропосты',
-  'Погода',
-  'Служебные',
-  'Сообщения',
-  'Телефоны экстренных служб',
-  'Дополнительная информация',
-];
-const NOBODY = ['Ситуации', 'Служебные', 'Телефоны экстренных служб', 'Дополнительная информация', 'Авторизация'];
-
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-async function signedInPhone(label: string): Promise<{ context: BrowserContext; page: Page; email: string }> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
-  const email = uniqueEmail(label);
-  await openApp(page);
-  await signUpThroughScreens(page, email, 'secret1');
-  expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
-  return { context, page, email };
-}
 
 /**
  * Holds each refresh until a second one is on its way and lets both go at once, so the two tabs
@@ -79,7 +52,7 @@ async function sendRefreshesTogether(context: BrowserContext): Promise<void> {
 
 describe('session', () => {
   it('"Выход" without a network keeps the user signed in, and ends the session once the network is back', async () => {
-    const { context, page, email } = await signedInPhone('offline-exit');
+    const { context, page, email } = await signedInPhone(browser, { label: 'offline-exit' });
     let failedSignOuts = 0;
     page.on('requestfailed', (request) => {
       if (request.url().endsWith(AUTH_ROUTES.signOut)) failedSignOuts++;
@@ -91,20 +64,20 @@ describe('session', () => {
     // The root that "Выход" asked for stays, and the sign-out is tried again, unreported.
     await expect.poll(() => failedSignOuts).toBeGreaterThanOrEqual(2);
     expect(await settledRoot(page)).toBe('page-info');
-    expect(await menuTexts(await openMenu(page))).toEqual([...SIGNED_IN, email, 'Выход']);
+    expect(await menuTexts(await openMenu(page))).toEqual([...MENU_SIGNED_IN, email, 'Выход']);
 
     const signedOut = page.waitForResponse((answer) => answer.url().endsWith(AUTH_ROUTES.signOut) && answer.ok());
     await context.setOffline(false);
     await signedOut;
     await expect.poll(() => stack(page)).toEqual(['page-login']);
-    await expect.poll(() => menuTexts(page.locator('ion-menu'))).toEqual(NOBODY);
+    await expect.poll(() => menuTexts(page.locator('ion-menu'))).toEqual(MENU_NOBODY);
 
     await page.reload();
     expect(await settledRoot(page)).toBe('page-login');
   });
 
   it('two tabs of one browser started at the same moment both stay signed in, round after round', async () => {
-    const { context, page } = await signedInPhone('two-tabs');
+    const { context, page } = await signedInPhone(browser, { label: 'two-tabs' });
     await page.close();
     await sendRefreshesTogether(context);
     for (let round = 0; round < 8; round++) {
