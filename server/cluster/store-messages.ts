@@ -5,34 +5,26 @@
 import type { ChangeEvent } from '../store/store';
 import type { WireDocument } from '../../protocol';
 
+const ACCOUNT_METHODS = [
+  'createUser',
+  'findUserByEmail',
+  'getUser',
+  'createSession',
+  'findSessionByRefreshHash',
+  'rotateSession',
+  'revokeSession',
+  'getSession',
+];
+
 /** The calls a worker may make, by area; nothing else of the store is reachable through them. */
 export const STORE_METHODS = {
   documents: ['get', 'query', 'list', 'isEmpty', 'write'],
-  accounts: [
-    'createUser',
-    'findUserByEmail',
-    'getUser',
-    'createSession',
-    'findSessionByRefreshHash',
-    'rotateSession',
-    'revokeSession',
-    'getSession',
-  ],
+  accounts: ACCOUNT_METHODS,
   files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes'],
   // Sign-in attempts, so that a guesser cannot multiply the allowed tries by the workers.
   attempts: ['count', 'peek'],
-  dispatchers: [
-    'createUser',
-    'findUserByEmail',
-    'getUser',
-    'createSession',
-    'findSessionByRefreshHash',
-    'rotateSession',
-    'revokeSession',
-    'getSession',
-    'listUsers',
-    'deleteUser',
-  ],
+  // The dispatchers' store is an account store with a list of its own on top.
+  dispatchers: [...ACCOUNT_METHODS, 'listUsers', 'deleteUser'],
 } as const;
 
 export type StoreArea = keyof typeof STORE_METHODS;
