@@ -116,13 +116,12 @@ describe('HousesPage', () => {
     expect(params.item.getAny()).toEqual({ lat: 56.05, lng: 92.9, photos: [] });
   });
 
-  it('redraws the whole list on every record and keeps date and situations in step', () => {
+  it('redraws the whole list on every record, its date and entries in step', () => {
     publish({ date: 'первый', values: [{ name: 'a' }, { name: 'b' }] });
     publish({ date: 'второй', values: [{ name: 'c' }] });
     expect(text('h2.heading')).toEqual(['c ()']);
-    const page = fixture.componentInstance;
-    expect(page.date).toBe('второй');
-    expect(page.situations).toEqual([{ name: 'c' }]);
+    expect(text('ion-list-header')).toEqual(['второй']);
+    expect(text('ion-item.situation').length).toBe(1);
   });
 
   it('lets go of the feed when the screen is destroyed', () => {

@@ -15,5 +15,5 @@ export class HydroPage extends SituationPage {
   protected readonly pageName = 'HydroPage';
   protected readonly rows = HYDRO_ROWS;
 
-  protected readonly hydro$ = this.follow(this.situationProvider.getHydro());
+  protected readonly feed$ = this.situationProvider.getHydro();
 }

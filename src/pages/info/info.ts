@@ -1,15 +1,10 @@
 import { Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuTitleBar } from '../shared/menu-title-bar';
 
 interface Phone {
   label: string;
@@ -21,19 +16,7 @@ interface Phone {
   selector: 'page-info',
   templateUrl: 'info.html',
   styleUrl: 'info.scss',
-  imports: [
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonMenuButton,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [MenuTitleBar, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent],
 })
 export class InfoPage {
   // The short numbers in brackets are for reading only; the dial links carry three digits.

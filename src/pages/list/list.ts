@@ -1,17 +1,12 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, inject, type Type } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Observable } from 'rxjs';
 import { EDITOR_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
@@ -19,6 +14,7 @@ import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { displayDate, filled } from '../shared/display';
 import { ConnectionNotice } from '../shared/connection-notice';
+import { MenuTitleBar } from '../shared/menu-title-bar';
 
 const CATEGORY_ICONS: Readonly<Record<string, string>> = {
   'Помощь человеку': 'body',
@@ -46,20 +42,16 @@ export function dateLine(item: Message): string {
   templateUrl: './list.html',
   styleUrl: './list.scss',
   imports: [
+    MenuTitleBar,
     AsyncPipe,
     ConnectionNotice,
-    IonButtons,
     IonContent,
     IonFab,
     IonFabButton,
-    IonHeader,
     IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonMenuButton,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class ListPage {

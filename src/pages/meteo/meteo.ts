@@ -16,12 +16,11 @@ export const METEO_ROWS: readonly FigureRow[] = [
 @Component({
   selector: 'page-meteo',
   templateUrl: './meteo.html',
-  styleUrl: '../situation/situation-page.scss',
   imports: SITUATION_SCREEN_IMPORTS,
 })
 export class MeteoPage extends SituationPage {
   protected readonly pageName = 'MeteoPage';
   protected readonly rows = METEO_ROWS;
 
-  protected readonly meteo$ = this.follow(this.situationProvider.getMeteo());
+  protected readonly feed$ = this.situationProvider.getMeteo();
 }

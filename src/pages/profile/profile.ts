@@ -2,22 +2,17 @@ import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core'
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { tap, type Observable } from 'rxjs';
 import { Profile } from '../../models';
 import { ProfileProvider } from '../../providers/auth/profile';
 import { PHONE_RULES } from './phone-rules';
 import { ConnectionNotice } from '../shared/connection-notice';
+import { MenuTitleBar } from '../shared/menu-title-bar';
 
 type ProfileField = 'email' | 'name' | 'phone';
 const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
@@ -28,20 +23,15 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
   imports: [
+    MenuTitleBar,
     ReactiveFormsModule,
     ConnectionNotice,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonList,
-    IonMenuButton,
     IonNote,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class ProfilePage {

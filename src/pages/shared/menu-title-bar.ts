@@ -1,0 +1,33 @@
+import { Component, input } from '@angular/core';
+import { defineCustomElement } from '@ionic/core/components/ion-header.js';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+/**
+ * The title bar of a screen the side menu opens: the menu button and the screen's title, written
+ * `<ion-header menuTitleBar="…"></ion-header>`. It is the header element itself, not a wrapper,
+ * because Ionic lays out a page only when `ion-header` and `ion-content` are its direct children;
+ * so it defines Ionic's element in place of Ionic's Angular wrapper, which would match the same tag.
+ */
+@Component({
+  selector: 'ion-header[menuTitleBar]',
+  template: `<ion-toolbar>
+    <ion-buttons slot="start">
+      <ion-menu-button aria-label="Открыть меню">
+        <ion-icon name="menu" aria-hidden="true"></ion-icon>
+      </ion-menu-button>
+    </ion-buttons>
+    <ion-title>{{ title() }}</ion-title>
+  </ion-toolbar>`,
+  imports: [IonToolbar, IonButtons, IonMenuButton, IonIcon, IonTitle],
+})
+export class MenuTitleBar {
+  readonly title = input.required<string>({ alias: 'menuTitleBar' });
+
+  constructor() {
+    defineCustomElement();
+  }
+}
