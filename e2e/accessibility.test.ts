@@ -3,13 +3,13 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUTH_ROUTES, DOCUMENT_ROUTES, PARTY_ROUTES } from '../protocol';
 import {
   closeMenu,
   field,
-  launchBrowser,
+  fileBrowser,
   newPhone,
   phoneContext,
   openApp,
@@ -17,27 +17,17 @@ import {
   settledRoot,
   settledStack,
   shown,
-  signUpThroughScreens,
   uniqueEmail,
+  answerTiles,
+  signUpOn,
 } from './phone';
 import { expectNoViolations } from './axe';
 
 const PASSWORD = 'secret-password';
 const POSITION = { latitude: 56.0153, longitude: 92.8932 };
 const MAP_LINK = 'Посмотреть на карте местоположение';
-// A 1×1 transparent PNG stands in for the outside tile services.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** Waits until Ionic's overlay (alert, picker) has finished its entrance. */
 async function overlayShown(page: Page, selector: string): Promise<void> {
@@ -196,7 +186,7 @@ async function back(page: Page, from: string): Promise<void> {
 
 describe('accessibility of every screen', { timeout: 120_000 }, () => {
   it('is used with the keyboard: Tab in reading order, a visible ring, Enter to act', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     const order = await tabTo(page, 'Регистрация');
@@ -223,7 +213,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
   it('signed out: sign-in, sign-up, their messages and errors, the menu', async () => {
     const taken = uniqueEmail('taken');
     await signUpAccount(taken);
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     const login = shown(page, 'page-login');
@@ -268,14 +258,9 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     let page: Page;
 
     beforeAll(async () => {
-      ({ context, page } = await phoneContext(browser, { permissions: ['geolocation'], geolocation: POSITION }));
-      await context.route(
-        (url) => !url.href.startsWith(inject('baseUrl')),
-        (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-      );
-      await openApp(page);
-      await signUpThroughScreens(page, uniqueEmail('axe'), PASSWORD);
-      await settledRoot(page);
+      ({ context, page } = await phoneContext(browser(), { permissions: ['geolocation'], geolocation: POSITION }));
+      await answerTiles(context);
+      await signUpOn(page, { label: 'axe', password: PASSWORD });
     });
     afterAll(async () => {
       await context?.close();

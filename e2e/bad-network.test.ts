@@ -4,19 +4,19 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../protocol';
 import { startServer, type RunningServer } from '../server/main';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
 import { byTitle, closeEditor, editorOf, openNewMessage, partyMessages, PATIENCE } from './editor-steps';
-import { launchBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
+import { fileBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 const NOTICE = 'Нет связи с сервером';
 const WAITING = 'Сообщение ожидает отправки';
 const STORED = 'Сообщение обрабатывается';
 
-let browser: Browser;
+const browser = fileBrowser();
 let server: RunningServer;
 let proxy: TcpProxy;
 let dataDir: string;
@@ -24,7 +24,6 @@ let dataDir: string;
 beforeAll(async () => {
   const appRoot = process.env.E2E_APP_ROOT;
   if (!appRoot) throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
-  browser = await launchBrowser();
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-bad-network-'));
   // The phone knows the server only by the relay's address, so every request and the live socket cross it.
   proxy = await startTcpProxy(() => server.port);
@@ -35,7 +34,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await proxy?.close();
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -47,7 +45,7 @@ function storedMessages(): Promise<StoredDocument[]> {
 }
 
 async function phoneOnList(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await signedInPhone(browser, { baseURL: proxy.url, label: 'network' });
+  const { context, page } = await signedInPhone(browser(), { baseURL: proxy.url, label: 'network' });
   await showList(page);
   return { context, page };
 }

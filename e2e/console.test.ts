@@ -5,30 +5,16 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUTH_ROUTES, FILE_ROUTES, type SessionAnswer } from '../protocol';
 import { expectNoViolations } from './axe';
-import { closeEditor, fillMessage, jpegBytes, openNewMessage, PATIENCE } from './editor-steps';
-import {
-  TIMEZONE,
-  launchBrowser,
-  openApp,
-  openMenu,
-  settledRoot,
-  shown,
-  signUpThroughScreens,
-  uniqueEmail,
-} from './phone';
+import { closeEditor, fillMessage, jpegBytes, openNewMessage } from './editor-steps';
+import { TIMEZONE, fileBrowser, shown, uniqueEmail, answerTiles, signedInPhone, showMessages } from './phone';
 
 const PASSWORD = 'a long shift password';
 const POSITION = { latitude: 56.0153, longitude: 92.8932 };
-// A 1×1 transparent PNG stands in for the outside tile services.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-let browser: Browser;
+const browser = fileBrowser();
 let dispatcher: string;
 const contexts: BrowserContext[] = [];
 
@@ -57,12 +43,9 @@ function party(args: string[], input = ''): Promise<string> {
 const base = () => inject('baseUrl');
 
 async function newContext(options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: base(), locale: 'ru-RU', timezoneId: TIMEZONE, ...options });
+  const context = await browser().newContext({ baseURL: base(), locale: 'ru-RU', timezoneId: TIMEZONE, ...options });
   contexts.push(context);
-  await context.route(
-    (url) => !url.href.startsWith(base()),
-    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  await answerTiles(context);
   return context;
 }
 
@@ -81,22 +64,13 @@ async function signedInConsole(viewport = { width: 1280, height: 800 }): Promise
 }
 
 async function phoneOnList(): Promise<{ page: Page; email: string }> {
-  const context = await newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  const { context, page, email } = await signedInPhone(browser(), {
+    label: 'resident',
     permissions: ['geolocation'],
     geolocation: POSITION,
   });
-  const page = await context.newPage();
-  const email = uniqueEmail('resident');
-  await openApp(page);
-  await signUpThroughScreens(page, email, 'secret1');
-  await settledRoot(page);
-  const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
-  await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-list'), PATIENCE);
+  await answerTiles(context);
+  await showMessages(page);
   return { page, email };
 }
 
@@ -128,17 +102,12 @@ async function call(
 const row = (page: Page, title: string) => page.locator('tr.report', { hasText: title });
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   dispatcher = uniqueEmail('dispatcher');
   await party(['dispatcher', 'add', dispatcher], `${PASSWORD}\n`);
 });
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('dispatchers’ console', () => {

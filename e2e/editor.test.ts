@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
@@ -21,7 +21,7 @@ import {
   takePhoto,
   PATIENCE,
 } from './editor-steps';
-import { launchBrowser, showMessages, shown, signedInPhone } from './phone';
+import { fileBrowser, showMessages, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.18806, longitude: 158.38306 };
 const COMPOSED = '684000, Россия, Камчатский край, Елизовский район, Елизово, Центр, улица Ленина 12';
@@ -29,7 +29,7 @@ const FALLBACK = 'Не удалось заполнить автоматичес�
 const WAITING = 'Ваше местоположение устанавливается';
 const MAP_LINK = 'Посмотреть на карте местоположение';
 
-let browser: Browser;
+const browser = fileBrowser();
 let upstream: FakeNominatim;
 let server: RunningServer;
 const dataDirs: string[] = [];
@@ -74,13 +74,11 @@ async function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   upstream = await startFakeNominatim();
   server = await start(newDataDir());
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   await upstream?.close();
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
@@ -111,7 +109,7 @@ async function phoneOnList(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const position =
     options.position === false ? {} : { permissions: ['geolocation'], geolocation: options.at ?? POSITION };
-  const { context, page } = await signedInPhone(browser, { baseURL: on.url, label: 'editor', ...position });
+  const { context, page } = await signedInPhone(browser(), { baseURL: on.url, label: 'editor', ...position });
   await showMessages(page);
   return { context, page };
 }

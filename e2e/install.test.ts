@@ -1,20 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, openMenu, settledRoot, signUpThroughScreens, uniqueEmail } from './phone';
+import { describe, expect, inject, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { fileBrowser, newPhone, openApp, openMenu, settledRoot, signUpThroughScreens, uniqueEmail } from './phone';
 
 // The app as an installable web app: its manifest and icons, Chromium's own installability check,
 // a viewport that lets people zoom, and screens that still fit narrow phones.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 interface Manifest {
   name: string;
@@ -44,7 +38,7 @@ function overflow(page: Page): Promise<number> {
 
 describe('installing the app', () => {
   it('names a manifest with the app name, standalone display, colours and 192/512 icons, one of them maskable', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const answer = await page.request.get(href!);
@@ -92,14 +86,14 @@ describe('installing the app', () => {
   });
 
   it('lets the page be zoomed', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).toBe('width=device-width, initial-scale=1, viewport-fit=cover');
   });
 
   it.each([320, 390])('lays the screens out without sideways overflow at %i px wide', async (width) => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await page.setViewportSize({ width, height: 700 });
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol';
 import {
   closeMenu,
-  launchBrowser,
+  fileBrowser,
   MENU_NOBODY,
   MENU_SIGNED_IN,
   menuTexts,
@@ -18,13 +18,7 @@ import {
 const SIGNED_IN_PAGES = MENU_SIGNED_IN;
 const NOBODY = MENU_NOBODY;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** Records, in order, the tag of every screen that ion-nav receives from now on. */
 async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
@@ -41,7 +35,7 @@ async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
 }
 
 async function signedInMenuPhone() {
-  const phone = await signedInPhone(browser, { label: 'menu' });
+  const phone = await signedInPhone(browser(), { label: 'menu' });
   expect(['page-list', 'page-houses']).toContain(await settledRoot(phone.page));
   return phone;
 }
@@ -53,7 +47,7 @@ async function press(page: Page, text: string): Promise<void> {
 
 describe('side menu', () => {
   it('with nobody signed in shows the sign-in entry only; "Авторизация" shows a new LoginPage that stays', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     expect(await menuTexts(await openMenu(page))).toEqual(NOBODY);
@@ -70,7 +64,7 @@ describe('side menu', () => {
   });
 
   it('before the first sign-in state shows the signed-in entries and "Выход", without e-mail or "Авторизация"', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(`**${AUTH_ROUTES.refresh}`, async (route) => {

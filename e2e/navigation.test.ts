@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, settledRoot, settledStack, shown, stack } from './phone';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fileBrowser, newPhone, openApp, settledRoot, settledStack, shown, stack } from './phone';
 
 // The development build exposes Angular's `ng` debugging global; through it the tests reach the
 // shell's navigation exactly as the screens do.
@@ -16,13 +16,7 @@ interface TestWindow {
   shell(): NavigationHandle;
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** Records, for every screen in the stack, what `getActive()` answers while it is about to be left. */
 async function recordLeaves(page: Page): Promise<void> {
@@ -42,7 +36,7 @@ const leaves = (page: Page) => page.evaluate(() => (window as unknown as TestWin
 
 describe('navigation over ion-nav', () => {
   it('answers top of stack during the leave event: pushed screen after a push, leaving one after a pop', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await recordLeaves(page);
@@ -64,7 +58,7 @@ describe('navigation over ion-nav', () => {
   });
 
   it('on a root replacement the screens beneath are told first, and all see the old top', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
@@ -82,7 +76,7 @@ describe('navigation over ion-nav', () => {
   });
 
   it('hands the pushed screen its item as the very same object', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     const same = await page.evaluate(async () => {
@@ -98,7 +92,7 @@ describe('navigation over ion-nav', () => {
   });
 
   it('opening a named link sets its screen as the root', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     for (const [link, tag] of [
@@ -115,7 +109,7 @@ describe('navigation over ion-nav', () => {
   });
 
   it('of two root replacements requested in a row, the later one stays', async () => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();

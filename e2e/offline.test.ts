@@ -5,27 +5,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import { startServer, type RunningServer } from '../server/main';
-import {
-  launchBrowser,
-  newPhone,
-  openApp,
-  openMenu,
-  settledRoot,
-  shown,
-  signUpThroughScreens,
-  uniqueEmail,
-} from './phone';
+import { fileBrowser, newPhone, openApp, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.01667, longitude: 158.65 };
 const FALLBACK = 'Не удалось заполнить автоматически';
 const MAP_LINK = 'Посмотреть на карте местоположение';
 
-let browser: Browser;
+const browser = fileBrowser();
 let upstream: FakeNominatim;
 let server: RunningServer;
 let dataDir: string;
@@ -33,7 +24,6 @@ let dataDir: string;
 beforeAll(async () => {
   const appRoot = process.env.E2E_APP_ROOT;
   if (!appRoot) throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
-  browser = await launchBrowser();
   // A working geocoder: the address can only fall back because the phone is offline.
   upstream = await startFakeNominatim();
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-offline-'));
@@ -44,15 +34,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   await upstream?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  return newPhone(browser, { baseURL: server.url, permissions: ['geolocation'], geolocation: POSITION });
-}
+const phoneOptions = () => ({ baseURL: server.url, permissions: ['geolocation'], geolocation: POSITION });
 
 /** Resolves once the app says every screen's code has arrived. */
 function codeAtHand(page: Page): Promise<unknown> {
@@ -78,10 +65,8 @@ async function storedMessages(): Promise<StoredDocument[]> {
 
 describe('after the network is lost', { timeout: 120_000 }, () => {
   it("opens the menu and every screen, and files a report whose position is the phone's", async () => {
-    const { context, page } = await phone();
-    await openApp(page);
-    await signUpThroughScreens(page, uniqueEmail('offline'), 'secret1');
-    expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
+    const { context, page, root } = await signedInPhone(browser(), { label: 'offline', ...phoneOptions() });
+    expect(['page-list', 'page-houses']).toContain(root);
     await codeAtHand(page);
     await context.setOffline(true);
 
@@ -130,7 +115,7 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
   });
 
   it('fetches a code file that failed to load again later, so its screen opens after all', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await newPhone(browser(), phoneOptions());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
     // From now on every code file fails to load, until the route is lifted.

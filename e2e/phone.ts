@@ -8,7 +8,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { expect, inject, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, expect, inject, onTestFinished } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -27,21 +27,54 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args });
 }
 
+/**
+ * The test file's Chromium, launched before its first test and closed after its last. Called at
+ * the top of a file; the answer is a getter because the browser exists only once the tests run.
+ */
+export function fileBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the first test');
+    return browser;
+  };
+}
+
+/** What makes a browser context a phone, as the tests' phones and the shells' web views are. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+  timezoneId: TIMEZONE,
+};
+
+// A 1×1 transparent PNG stands in for the outside tile services.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Answers every request of `context` that is not for the test server with a blank map tile. */
+export async function answerTiles(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !url.href.startsWith(inject('baseUrl')),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+}
+
 /** A phone-sized browser context; `options` adds to it, for instance a granted position. The caller closes it. */
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: inject('baseUrl'),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: TIMEZONE,
-    ...options,
-  });
+  const context = await browser.newContext({ baseURL: inject('baseUrl'), ...PHONE, ...options });
   const page = await context.newPage();
   if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
   return { context, page };
@@ -66,14 +99,21 @@ export interface SignedInOptions extends BrowserContextOptions {
 /** A phone with a new account, signed up through the screens and settled on its first screen. */
 export async function signedInPhone(
   browser: Browser,
-  { label = 'phone', password = 'secret1', ...options }: SignedInOptions = {},
-): Promise<{ context: BrowserContext; page: Page; email: string }> {
+  { label, password, ...options }: SignedInOptions = {},
+): Promise<{ context: BrowserContext; page: Page; email: string; root: string }> {
   const { context, page } = await newPhone(browser, options);
+  return { context, page, ...(await signUpOn(page, { label, password })) };
+}
+
+/** Opens the app on `page` and signs a new account up through the screens; answers the root it settles on. */
+export async function signUpOn(
+  page: Page,
+  { label = 'phone', password = 'secret1' }: Pick<SignedInOptions, 'label' | 'password'> = {},
+): Promise<{ email: string; root: string }> {
   const email = uniqueEmail(label);
   await openApp(page);
   await signUpThroughScreens(page, email, password);
-  await settledRoot(page);
-  return { context, page, email };
+  return { email, root: await settledRoot(page) };
 }
 
 /** Opens the message list from the side menu. */

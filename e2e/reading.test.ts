@@ -6,13 +6,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AppSettings } from '../protocol';
 import { BackendClient, type SignedInUser, type WebSocketFactory } from '../src/backend';
-import { TIMEZONE, launchBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
+import { TIMEZONE, answerTiles, fileBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 type Entry = Record<string, unknown>;
 interface Situation {
@@ -24,13 +24,8 @@ const run = promisify(execFile);
 const demo = (name: string): Situation =>
   JSON.parse(readFileSync(path.resolve('server/demo', `${name}.json`), 'utf8')) as Situation;
 const PASSWORD = 'secret-password';
-// A 1×1 transparent PNG stands in for the outside tile services.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-let browser: Browser;
+const browser = fileBrowser();
 let workDir: string;
 const clients: BackendClient[] = [];
 
@@ -70,11 +65,8 @@ async function sameUser(email: string): Promise<{ client: BackendClient; user: S
 
 /** A new account on a phone, signed in and started again, so the start-up root rule has placed it. */
 async function readerPhone(): Promise<{ context: BrowserContext; page: Page; email: string }> {
-  const phone = await signedInPhone(browser, { label: 'reader', password: PASSWORD });
-  await phone.context.route(
-    (url) => !url.href.startsWith(inject('baseUrl')),
-    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  const phone = await signedInPhone(browser(), { label: 'reader', password: PASSWORD });
+  await answerTiles(phone.context);
   await phone.page.reload();
   expect(await settledRoot(phone.page)).toBe('page-houses');
   return phone;
@@ -138,13 +130,11 @@ async function drawnEntries(
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   workDir = mkdtempSync(path.join(tmpdir(), 'e2e-reading-'));
 });
 
 afterAll(async () => {
   clients.splice(0).forEach((client) => client.close());
-  await browser?.close();
   rmSync(workDir, { recursive: true, force: true });
 });
 

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../protocol';
 import {
-  launchBrowser,
+  fileBrowser,
   newPhone,
   openApp,
   openMenu,
@@ -12,13 +12,7 @@ import {
   uniqueEmail,
 } from './phone';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 async function open(page: Page, entry: string, tag: string) {
   const menu = await openMenu(page);
@@ -46,7 +40,7 @@ describe('reference screens', () => {
     ['nobody signed in', false],
     ['a user', true],
   ])('look the same for %s, with the menu toggle and dial and web links', async (_who, signedIn) => {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone(browser());
     await openApp(page);
     if (signedIn) {
       await signUpThroughScreens(page, uniqueEmail('ref'), 'secret1');

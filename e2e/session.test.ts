@@ -1,11 +1,11 @@
 // The session across bad networks and several tabs: a sign-out counts only once the server has
 // ended the session, and tabs that start together do not sign each other out.
 
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../protocol';
 import {
-  launchBrowser,
+  fileBrowser,
   MENU_NOBODY,
   MENU_SIGNED_IN,
   menuTexts,
@@ -15,13 +15,7 @@ import {
   stack,
 } from './phone';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /**
  * Holds each refresh until a second one is on its way and lets both go at once, so the two tabs
@@ -52,7 +46,7 @@ async function sendRefreshesTogether(context: BrowserContext): Promise<void> {
 
 describe('session', () => {
   it('"Выход" without a network keeps the user signed in, and ends the session once the network is back', async () => {
-    const { context, page, email } = await signedInPhone(browser, { label: 'offline-exit' });
+    const { context, page, email } = await signedInPhone(browser(), { label: 'offline-exit' });
     let failedSignOuts = 0;
     page.on('requestfailed', (request) => {
       if (request.url().endsWith(AUTH_ROUTES.signOut)) failedSignOuts++;
@@ -77,7 +71,7 @@ describe('session', () => {
   });
 
   it('two tabs of one browser started at the same moment both stay signed in, round after round', async () => {
-    const { context, page } = await signedInPhone(browser, { label: 'two-tabs' });
+    const { context, page } = await signedInPhone(browser(), { label: 'two-tabs' });
     await page.close();
     await sendRefreshesTogether(context);
     for (let round = 0; round < 8; round++) {

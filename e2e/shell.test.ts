@@ -8,23 +8,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SHELL_WEB_DIR } from '../capacitor.config';
 import { LIVE_ROUTE, REFRESH_COOKIE } from '../protocol';
 import { startServer, type RunningServer } from '../server/main';
 import { patchMessage, publishSituation } from '../server/testing/api-calls';
 import { NETWORK_ERROR_TEXT } from '../src/backend/errors';
-import {
-  TIMEZONE,
-  field,
-  launchBrowser,
-  openMenu,
-  settledRoot,
-  shown,
-  signUpThroughScreens,
-  uniqueEmail,
-} from './phone';
+import { field, fileBrowser, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail, PHONE } from './phone';
 import {
   byTitle,
   closeEditor,
@@ -103,15 +94,7 @@ class Keychain {
  * announces native plugins; every call goes to `keychain` in this process.
  */
 async function newShellView(origin: string, keychain: Keychain): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: TIMEZONE,
-  });
+  const context = await browser().newContext({ ...PHONE, baseURL: origin });
   onTestFinished(() => context.close());
   await context.exposeBinding(
     'standInNativePromise',
@@ -139,7 +122,7 @@ async function startApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-let browser: Browser;
+const browser = fileBrowser();
 let host: Server;
 let shellOrigin: string;
 let server: RunningServer;
@@ -168,11 +151,9 @@ beforeAll(async () => {
   ({ host, origin: shellOrigin } = await startShellHost(() => webDir));
   server = await startApi(shellOrigin);
   await buildShell(server.url, buildDir);
-  browser = await launchBrowser();
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   await new Promise((resolve) => host?.close(resolve));
   for (const dir of [dataDir, buildDir]) if (dir) rmSync(dir, { recursive: true, force: true });

@@ -1,31 +1,25 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   field,
-  launchBrowser,
+  fileBrowser,
   redrawn,
   newPhone,
   openApp,
   settledRoot,
   shown,
-  signUpThroughScreens,
   stack,
   uniqueEmail,
+  signedInPhone,
 } from './phone';
 
 const EMAIL_MESSAGE = 'It should be a valid email';
 const PASSWORD_MESSAGE = 'It should be at least 6 characters';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 async function signedOutPhone(): Promise<{ page: Page; login: Locator; close: () => Promise<void> }> {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(browser());
   await openApp(page);
   expect(await settledRoot(page)).toBe('page-login');
   return { page, login: shown(page, 'page-login'), close: () => context.close() };
@@ -84,11 +78,9 @@ describe('sign-in screen', () => {
   });
 
   it('a wrong password shows the service message, replaced by the next failure, and keeps the values', async () => {
-    const owner = await newPhone(browser);
-    const email = uniqueEmail('wrong');
-    await openApp(owner.page);
-    await signUpThroughScreens(owner.page, email, 'correct1');
-    expect(['page-list', 'page-houses']).toContain(await settledRoot(owner.page));
+    const owner = await signedInPhone(browser(), { label: 'wrong', password: 'correct1' });
+    const email = owner.email;
+    expect(['page-list', 'page-houses']).toContain(owner.root);
     await owner.context.close();
 
     const { page, login, close } = await signedOutPhone();

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   field,
-  launchBrowser,
+  fileBrowser,
   newPhone,
   openApp,
   openMenu,
@@ -10,26 +9,17 @@ import {
   shown,
   stack,
   signUpThroughScreens,
-  uniqueEmail,
+  signedInPhone,
 } from './phone';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 describe('sign-up', () => {
   it('lands on a signed-in root with the side menu, and a reload keeps the user signed in', async () => {
-    const { page } = await newPhone(browser);
-    const email = uniqueEmail('new');
-    await openApp(page);
-    await signUpThroughScreens(page, email, 'secret1');
+    const { page, email, root } = await signedInPhone(browser(), { label: 'new' });
 
     // Either root is a valid landing: the sign-up screen's ListPage or the root rule's HousesPage.
-    expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
+    expect(['page-list', 'page-houses']).toContain(root);
     const menu = await openMenu(page);
     await menu.locator('ion-list-header', { hasText: email }).waitFor();
 
@@ -38,14 +28,12 @@ describe('sign-up', () => {
   });
 
   it("shows the service's message in the form error area for an address already taken", async () => {
-    const { context, page } = await newPhone(browser);
-    const email = uniqueEmail('taken');
-    await openApp(page);
-    await signUpThroughScreens(page, email, 'secret1');
-    expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
-    await context.close();
+    const first = await signedInPhone(browser(), { label: 'taken' });
+    const email = first.email;
+    expect(['page-list', 'page-houses']).toContain(first.root);
+    await first.context.close();
 
-    const second = await newPhone(browser);
+    const second = await newPhone(browser());
     await openApp(second.page);
     await signUpThroughScreens(second.page, email, 'другой1');
     const signup = shown(second.page, 'page-signup');
