@@ -183,9 +183,17 @@ describe('live registry', () => {
       return { wrapped, reads };
     }
     const meteo = { kind: 'document', collection: 'situations', id: 'meteo' } as const;
+    /** Writes the meteo document with reading `t`; answers its version. */
+    const writeMeteo = async (t: number) =>
+      (await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t } } }))
+        .version;
+    /** The one message a watch opened on the meteo document at `version`, reading `t`, receives. */
+    const snapshotOf = (version: number, t: number): ServerMessage[] => [
+      { type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version, doc: { data: { t } } }] },
+    ];
 
     it('reads and encodes a snapshot once for every watch of it, and anew after a change', async () => {
-      await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 1 } } });
+      await writeMeteo(1);
       const { wrapped, reads } = counting(store.documents);
       const registry = new LiveRegistry(wrapped);
       const subs = [new Recorder(), new Recorder({ kind: 'anonymous' }), new Recorder()];
@@ -199,29 +207,18 @@ describe('live registry', () => {
       expect(reads.get).toBe(1);
       expect(sent[1]).toBe(sent[0]);
       expect(sent[2]).toBe(sent[0]);
-      expect(JSON.parse(String(sent[0]))).toEqual({
-        type: 'snapshot',
-        watch: 'w',
-        documents: [{ id: 'meteo', version: 1, doc: { data: { t: 1 } } }],
-      });
+      expect([JSON.parse(String(sent[0]))]).toEqual(snapshotOf(1, 1));
 
-      const next = await store.documents.write({
-        type: 'set',
-        collection: 'situations',
-        id: 'meteo',
-        doc: { data: { t: 2 } },
-      });
+      const next = await writeMeteo(2);
       const late = new Recorder();
       await registry.watch(late, 'w', meteo);
       expect(reads.get).toBe(2);
-      expect(late.messages).toEqual([
-        { type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] },
-      ]);
+      expect(late.messages).toEqual(snapshotOf(next, 2));
       registry.close();
     });
 
     it('does not hand a read begun before a delivered change to a watch opened after it', async () => {
-      await store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data: { t: 1 } } });
+      await writeMeteo(1);
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       let first = true;
@@ -240,22 +237,15 @@ describe('live registry', () => {
       const registry = new LiveRegistry(slow);
       const early = new Recorder();
       const opening = registry.watch(early, 'w', meteo);
-      const next = await store.documents.write({
-        type: 'set',
-        collection: 'situations',
-        id: 'meteo',
-        doc: { data: { t: 2 } },
-      });
+      const next = await writeMeteo(2);
       const late = new Recorder();
       await registry.watch(late, 'w', meteo);
       release();
       await opening;
       await vi.waitFor(() => expect(early.messages).toHaveLength(2));
-      expect(late.messages).toEqual([
-        { type: 'snapshot', watch: 'w', documents: [{ id: 'meteo', version: next.version, doc: { data: { t: 2 } } }] },
-      ]);
+      expect(late.messages).toEqual(snapshotOf(next, 2));
       expect(early.messages.map((m) => m.type)).toEqual(['snapshot', 'change']);
-      expect(early.messages[1]).toMatchObject({ document: { version: next.version } });
+      expect(early.messages[1]).toMatchObject({ document: { version: next } });
       registry.close();
     });
 

@@ -4,7 +4,7 @@
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { LIVE_CLOSE, type ServerMessage, type WatchTarget } from '../../protocol';
+import { LIVE_CLOSE, type JsonObject, type ServerMessage, type WatchTarget } from '../../protocol';
 import { RawLiveClient, type Frame } from '../testing/raw-live-client';
 import { liveRoute } from './live';
 import { TestLiveClient } from '../testing/live-test-client';
@@ -42,20 +42,21 @@ async function stalledSubscriber(): Promise<RawLiveClient> {
   return client;
 }
 
+/** A server whose live route keeps at most `LIMIT` bytes for a peer, holding `data` as the meteo document. */
+async function limitedServer(data: JsonObject): Promise<TestServer> {
+  const started = await startTestServer((deps) =>
+    liveRoute({ ...deps, allowedOrigins: [], limits: { maxBufferedBytes: LIMIT, closeGraceMs: CLOSE_GRACE_MS } }),
+  );
+  await started.store.documents.write({ type: 'set', collection: 'situations', id: 'meteo', doc: { data } });
+  return started;
+}
+
 const changeVersions = (messages: ServerMessage[]) =>
   messages.flatMap((m) => (m.type === 'change' ? [m.document.version] : []));
 
 describe('subscribers that stop reading', () => {
   it('are dropped within a bounded buffer while every other subscriber gets every change', async () => {
-    server = await startTestServer((deps) =>
-      liveRoute({ ...deps, allowedOrigins: [], limits: { maxBufferedBytes: LIMIT, closeGraceMs: CLOSE_GRACE_MS } }),
-    );
-    await server.store.documents.write({
-      type: 'set',
-      collection: 'situations',
-      id: 'meteo',
-      doc: { data: { seq: -1 } },
-    });
+    server = await limitedServer({ seq: -1 });
     const healthy = await Promise.all(
       [1, 2, 3].map(async () => {
         const client = await TestLiveClient.open(server.url);
@@ -111,25 +112,14 @@ describe('subscribers that stop reading', () => {
 
     // The peer that never reads again is cut off once the closing handshake has had its time.
     const cutOff = stalled[1].socket;
-    for (let i = 0; i < 100 && server.app.websocketServer.clients.has(cutOff); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(server.app.websocketServer.clients.has(cutOff)).toBe(false);
+    await expect.poll(() => server.app.websocketServer.clients.has(cutOff), { timeout: 10_000 }).toBe(false);
   }, 60_000);
 });
 
 describe('a client that asks for snapshots and never reads', () => {
   it('is dropped once its queued snapshots pass the limit, though the document never changes', async () => {
-    server = await startTestServer((deps) =>
-      liveRoute({ ...deps, allowedOrigins: [], limits: { maxBufferedBytes: LIMIT, closeGraceMs: CLOSE_GRACE_MS } }),
-    );
     // About 240 KiB on the wire, as a large situation document is.
-    await server.store.documents.write({
-      type: 'set',
-      collection: 'situations',
-      id: 'meteo',
-      doc: { data: { big: 'я'.repeat(120 * 1024) } },
-    });
+    server = await limitedServer({ big: 'я'.repeat(120 * 1024) });
     const client = await RawLiveClient.open(Number(new URL(server.url).port));
     cleanups.push(() => client.destroy());
     client.stopReading();
