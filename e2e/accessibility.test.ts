@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUTH_ROUTES, DOCUMENT_ROUTES, PARTY_ROUTES } from '../protocol';
+import { jpegBytes, titleField } from './editor-steps';
 import {
   closeMenu,
   field,
@@ -327,7 +328,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       await page.locator('ion-alert').waitFor({ state: 'detached' });
 
       const delivered = `Доставлено ${Date.now()}`;
-      await editor.locator('ion-input[label="Тема"] input').fill(delivered);
+      await titleField(editor).fill(delivered);
       const chooser = page.waitForEvent('filechooser');
       await editor.locator('.take-photo').click();
       await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
@@ -430,20 +431,6 @@ async function fileMessage(page: Page, title: string): Promise<void> {
   await shown(page, 'page-list').locator('.add-message').click();
   await settledStack(page);
   const editor = shown(page, 'page-item-details');
-  await editor.locator('ion-input[label="Тема"] input').fill(title);
+  await titleField(editor).fill(title);
   await back(page, 'page-item-details');
-}
-
-async function jpegBytes(page: Page): Promise<Buffer> {
-  // Drawn by the browser itself, so the test needs no image file of its own.
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 80;
-    canvas.height = 60;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c22';
-    context.fillRect(0, 0, 80, 60);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
 }

@@ -7,9 +7,21 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../protocol';
-import { startServer, type RunningServer } from '../server/main';
+import type { RunningServer } from '../server/main';
+import { startOwnServer } from './own-server';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
-import { byTitle, closeEditor, editorOf, openNewMessage, partyMessages, PATIENCE } from './editor-steps';
+import {
+  byTitle,
+  closeEditor,
+  editorOf,
+  fileReport,
+  onlyStored,
+  openNewMessage,
+  partyMessages,
+  PATIENCE,
+  takePhoto,
+  titleField,
+} from './editor-steps';
 import { fileBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 const NOTICE = 'Нет связи с сервером';
@@ -22,15 +34,10 @@ let proxy: TcpProxy;
 let dataDir: string;
 
 beforeAll(async () => {
-  const appRoot = process.env.E2E_APP_ROOT;
-  if (!appRoot) throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-bad-network-'));
   // The phone knows the server only by the relay's address, so every request and the live socket cross it.
   proxy = await startTcpProxy(() => server.port);
-  server = await startServer(
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: proxy.url },
-    { appRoot: path.resolve(appRoot), logLevel: 'error' },
-  );
+  server = await startOwnServer(dataDir, { PUBLIC_URL: proxy.url });
 });
 
 afterAll(async () => {
@@ -55,44 +62,6 @@ async function showList(page: Page): Promise<Locator> {
   await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
   await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-list'), PATIENCE);
   return shown(page, 'page-list');
-}
-
-async function fileReport(page: Page, title: string): Promise<void> {
-  const editor = await openNewMessage(page);
-  await editor.locator('ion-input[label="Тема"] input').fill(title);
-  await closeEditor(page);
-}
-
-/** A picture of noise, which no JPEG encoder can make small, handed to the camera's file input. */
-async function takeLargePhoto(page: Page, editor: Locator): Promise<void> {
-  const base64 = await page.evaluate(() => {
-    interface Canvas {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): {
-        createImageData(w: number, h: number): { data: Uint8ClampedArray };
-        putImageData(image: unknown, x: number, y: number): void;
-      };
-      toDataURL(type: string, quality: number): string;
-    }
-    const browserDocument = (globalThis as unknown as { document: { createElement(tag: 'canvas'): Canvas } }).document;
-    const canvas = browserDocument.createElement('canvas');
-    canvas.width = 1400;
-    canvas.height = 1000;
-    const context = canvas.getContext('2d');
-    const image = context.createImageData(canvas.width, canvas.height);
-    let seed = 12345;
-    for (let i = 0; i < image.data.length; i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      image.data[i] = i % 4 === 3 ? 255 : seed >> 23;
-    }
-    context.putImageData(image, 0, 0);
-    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
-  });
-  const chooser = page.waitForEvent('filechooser');
-  await editor.locator('.take-photo').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
-  await editor.locator('ion-card.photo img').waitFor();
 }
 
 /** Waits until `check` holds, looking again every few milliseconds. */
@@ -156,8 +125,9 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     const { page } = await phoneOnList();
     const title = `Фото ${Date.now()}`;
     const editor = await openNewMessage(page);
-    await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await takeLargePhoto(page, editor);
+    await titleField(editor).fill(title);
+    await takePhoto(page, editor, { width: 1400, height: 1000, noise: true });
+    await editor.locator('ion-card.photo img').waitFor();
     const dataUrl = (await editor.locator('ion-card.photo img').getAttribute('src')) ?? '';
     const size = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').length;
     expect(size).toBeGreaterThan(300_000);
@@ -179,14 +149,7 @@ describe('on a bad network', { timeout: 120_000 }, () => {
       await failed;
       proxy.restore();
     }
-    const [stored] = await vi.waitFor(
-      async () => {
-        const found = byTitle(await storedMessages(), title);
-        expect(found).toHaveLength(1);
-        return found;
-      },
-      { ...PATIENCE, timeout: 45_000 },
-    );
+    const stored = await onlyStored(storedMessages, title, { ...PATIENCE, timeout: 45_000 });
     const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
     const file = path.join(dataDir, 'photos', fileName);
     await until(() => existsSync(file));

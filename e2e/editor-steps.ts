@@ -20,6 +20,20 @@ export async function partyMessages(baseUrl: string, processingKey: string): Pro
 export const byTitle = (documents: StoredDocument[], title: string) =>
   documents.filter((document) => document.doc.data['title'] === title);
 
+/** Waits until `messages` answers exactly one message titled `title`, and answers that one. */
+export async function onlyStored(
+  messages: () => Promise<StoredDocument[]>,
+  title: string,
+  patience = PATIENCE,
+): Promise<StoredDocument> {
+  const [stored] = await vi.waitFor(async () => {
+    const found = byTitle(await messages(), title);
+    expect(found).toHaveLength(1);
+    return found;
+  }, patience);
+  return stored;
+}
+
 export function editorOf(page: Page): Locator {
   return shown(page, 'page-item-details');
 }
@@ -38,43 +52,66 @@ export async function openStored(page: Page, title: string): Promise<Locator> {
   return editor;
 }
 
+export const titleField = (editor: Locator): Locator => editor.locator('ion-input[label="Тема"] input');
+
+/** Files a new message with a subject only and comes back to the list. */
+export async function fileReport(page: Page, title: string): Promise<void> {
+  const editor = await openNewMessage(page);
+  await titleField(editor).fill(title);
+  await closeEditor(page);
+}
+
 export async function closeEditor(page: Page): Promise<void> {
   await editorOf(page).locator('ion-back-button').click();
   await shown(page, 'page-list').waitFor();
   await page.locator('ion-nav > page-item-details').waitFor({ state: 'detached' });
 }
 
-export async function jpegBytes(page: Page): Promise<Buffer> {
-  // Drawn by the browser itself, so the test needs no image file of its own.
-  const base64 = await page.evaluate(() => {
-    interface Canvas {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): { fillStyle: string; fillRect(x: number, y: number, w: number, h: number): void };
-      toDataURL(type: string, quality: number): string;
-    }
-    const browserDocument = (globalThis as unknown as { document: { createElement(tag: 'canvas'): Canvas } }).document;
-    const canvas = browserDocument.createElement('canvas');
-    canvas.width = 80;
-    canvas.height = 60;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#c22';
-    context.fillRect(0, 0, 80, 60);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
+/**
+ * A picture drawn by the browser itself, so the tests need no image file of their own: a red field,
+ * or with `noise` a picture of noise, which no JPEG encoder can make small.
+ */
+export async function jpegBytes(page: Page, { width = 80, height = 60, noise = false } = {}): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    (picture) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d')!;
+      if (picture.noise) {
+        const image = context.createImageData(canvas.width, canvas.height);
+        let seed = 12345;
+        for (let i = 0; i < image.data.length; i++) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          image.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+        }
+        context.putImageData(image, 0, 0);
+      } else {
+        context.fillStyle = '#c22';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+      }
+      return canvas.toDataURL('image/jpeg', picture.noise ? 0.95 : 0.9).split(',')[1];
+    },
+    { width, height, noise },
+  );
   return Buffer.from(base64, 'base64');
 }
 
-export async function takePhoto(page: Page, editor: Locator): Promise<void> {
+/** Hands `picture` to the camera's file input and waits until the editor shows one photo more. */
+export async function takePhoto(
+  page: Page,
+  editor: Locator,
+  picture: Parameters<typeof jpegBytes>[1] = {},
+): Promise<void> {
   const before = await editor.locator('ion-card.photo').count();
   const chooser = page.waitForEvent('filechooser');
   await editor.locator('.take-photo').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page) });
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page, picture) });
   await vi.waitFor(async () => expect(await editor.locator('ion-card.photo').count()).toBe(before + 1), PATIENCE);
 }
 
 export async function fillMessage(page: Page, editor: Locator, title: string): Promise<void> {
-  await editor.locator('ion-input[label="Тема"] input').fill(title);
+  await titleField(editor).fill(title);
   await editor.locator('ion-select[label="Категория"]').click();
   await page.locator('ion-alert button.alert-radio-button', { hasText: 'Пожар' }).click();
   await page.locator('ion-alert button.alert-button', { hasText: 'Выбрать' }).click();

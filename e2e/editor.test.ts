@@ -5,22 +5,26 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
-import { startServer, type RunningServer } from '../server/main';
+import type { RunningServer } from '../server/main';
 import {
   byTitle,
   closeEditor,
   editorOf,
+  fileReport,
   fillMessage,
+  onlyStored,
   openNewMessage,
   openStored,
   partyMessages,
   takePhoto,
+  titleField,
   PATIENCE,
 } from './editor-steps';
+import { startOwnServer } from './own-server';
 import { fileBrowser, showMessages, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.18806, longitude: 158.38306 };
@@ -34,30 +38,14 @@ let upstream: FakeNominatim;
 let server: RunningServer;
 const dataDirs: string[] = [];
 
-function appRoot(): string {
-  const root = process.env.E2E_APP_ROOT;
-  if (!root) throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
-  return path.resolve(root);
-}
-
 function newDataDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'e2e-editor-'));
   dataDirs.push(dir);
   return dir;
 }
 
-async function start(dataDir: string, port = 0): Promise<RunningServer> {
-  return startServer(
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PUBLIC_URL: '',
-      GEOCODER_URL: upstream.url,
-    },
-    { appRoot: appRoot(), logLevel: 'error' },
-  );
+function start(dataDir: string, port = 0): Promise<RunningServer> {
+  return startOwnServer(dataDir, { PORT: String(port), GEOCODER_URL: upstream.url });
 }
 
 async function freePort(): Promise<number> {
@@ -133,11 +121,30 @@ const DOCUMENTS_PATH = DOCUMENT_ROUTES.collection.slice(0, DOCUMENT_ROUTES.colle
  */
 async function fileMarker(page: Page): Promise<string> {
   const title = `Метка ${Date.now()}`;
-  const editor = await openNewMessage(page);
-  await editor.locator('ion-input[label="Тема"] input').fill(title);
-  await closeEditor(page);
-  await vi.waitFor(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1), PATIENCE);
+  await fileReport(page, title);
+  await storedOnce(title);
   return title;
+}
+
+/** Waits until the server holds exactly one message titled `title`, and answers it. */
+const storedOnce = (title: string, on: RunningServer = server, patience = PATIENCE) =>
+  onlyStored(() => storedMessages(on), title, patience);
+
+/** Waits until the editor's address field reads `address`. */
+async function addressReads(editor: Locator, address: string): Promise<void> {
+  await vi.waitFor(
+    async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(address),
+    PATIENCE,
+  );
+}
+
+/** Files a new message titled `title` once the phone's position has come, and answers it as stored. */
+async function fileAtPosition(page: Page, title: string): Promise<StoredDocument> {
+  const editor = await openNewMessage(page);
+  await editor.getByText(MAP_LINK).waitFor();
+  await titleField(editor).fill(title);
+  await closeEditor(page);
+  return storedOnce(title);
 }
 
 const withoutTitle = (documents: StoredDocument[], title: string) =>
@@ -161,10 +168,7 @@ describe('message editor', { timeout: 120_000 }, () => {
     const title = `Пожар ${Date.now()}`;
     const editor = await openNewMessage(page);
     await editor.getByText(MAP_LINK).waitFor();
-    await vi.waitFor(
-      async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED),
-      PATIENCE,
-    );
+    await addressReads(editor, COMPOSED);
     await fillMessage(page, editor, title);
     await takePhoto(page, editor);
     await closeEditor(page);
@@ -172,12 +176,7 @@ describe('message editor', { timeout: 120_000 }, () => {
     const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
     await row.getByText('Сообщение обрабатывается').waitFor();
 
-    const [stored] = await vi.waitFor(async () => {
-      const found = byTitle(await storedMessages(), title);
-      expect(found).toHaveLength(1);
-      return found;
-    }, PATIENCE);
-    const data = stored.doc.data;
+    const data = (await storedOnce(title)).doc.data;
     expect(data).toMatchObject({
       title,
       category: 'Пожар',
@@ -226,19 +225,11 @@ describe('message editor', { timeout: 120_000 }, () => {
   it('saves nothing while the map covers the editor, and once when the editor itself is closed', async () => {
     const { page } = await phoneOnList(server);
     const title = `Карта ${Date.now()}`;
-    const editor = await openNewMessage(page);
-    await editor.getByText(MAP_LINK).waitFor();
-    await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await closeEditor(page);
-    const [first] = await vi.waitFor(async () => {
-      const found = byTitle(await storedMessages(), title);
-      expect(found).toHaveLength(1);
-      return found;
-    }, PATIENCE);
+    const first = await fileAtPosition(page, title);
 
     const writes = recordWrites(page);
     const reopened = await openStored(page, title);
-    await reopened.locator('ion-input[label="Тема"] input').fill(`${title} изменено`);
+    await titleField(reopened).fill(`${title} изменено`);
     await reopened.getByText(MAP_LINK).click();
     await shown(page, 'page-map-details').waitFor();
     expect(writes).toEqual([]);
@@ -261,15 +252,7 @@ describe('message editor', { timeout: 120_000 }, () => {
   it('writes nothing for a delivered message opened and closed unchanged, which stays delivered', async () => {
     const { page } = await phoneOnList(server);
     const title = `Доставлено ${Date.now()}`;
-    const editor = await openNewMessage(page);
-    await editor.getByText(MAP_LINK).waitFor();
-    await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await closeEditor(page);
-    const [stored] = await vi.waitFor(async () => {
-      const found = byTitle(await storedMessages(), title);
-      expect(found).toHaveLength(1);
-      return found;
-    }, PATIENCE);
+    const stored = await fileAtPosition(page, title);
     await markDelivered(stored.id);
     const row = shown(page, 'page-list').locator('ion-item.message', { hasText: title });
     await row.getByText('Сообщение доставлено').waitFor();
@@ -289,11 +272,7 @@ describe('message editor', { timeout: 120_000 }, () => {
   it('removes a stored message with the delete control', async () => {
     const { page } = await phoneOnList(server);
     const title = `Удалить ${Date.now()}`;
-    const editor = await openNewMessage(page);
-    await editor.getByText(MAP_LINK).waitFor();
-    await editor.locator('ion-input[label="Тема"] input').fill(title);
-    await closeEditor(page);
-    await vi.waitFor(async () => expect(byTitle(await storedMessages(), title)).toHaveLength(1), PATIENCE);
+    await fileAtPosition(page, title);
 
     const reopened = await openStored(page, title);
     await reopened.locator('.delete-message').click();
@@ -308,7 +287,7 @@ describe('message editor', { timeout: 120_000 }, () => {
     page.on('console', (message) => lines.push(message.text()));
     const title = `Без места ${Date.now()}`;
     const editor = await openNewMessage(page);
-    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await titleField(editor).fill(title);
     await vi.waitFor(
       async () => expect(lines.some((line) => line.startsWith('Error getting location'))).toBe(true),
       PATIENCE,
@@ -316,11 +295,7 @@ describe('message editor', { timeout: 120_000 }, () => {
     await editor.getByText(WAITING).waitFor();
     expect(await editor.getByText(MAP_LINK).count()).toBe(0);
     await closeEditor(page);
-    const [stored] = await vi.waitFor(async () => {
-      const found = byTitle(await storedMessages(), title);
-      expect(found).toHaveLength(1);
-      return found;
-    }, PATIENCE);
+    const stored = await storedOnce(title);
     expect(stored.doc.data).not.toHaveProperty('lat');
     expect(stored.doc.data).not.toHaveProperty('lng');
     expect(stored.doc.data).not.toHaveProperty('address');
@@ -334,17 +309,10 @@ describe('message editor', { timeout: 120_000 }, () => {
       const { page } = await phoneOnList(server, { at: elsewhere });
       const title = `Без адреса ${Date.now()}`;
       const editor = await openNewMessage(page);
-      await vi.waitFor(
-        async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(FALLBACK),
-        PATIENCE,
-      );
-      await editor.locator('ion-input[label="Тема"] input').fill(title);
+      await addressReads(editor, FALLBACK);
+      await titleField(editor).fill(title);
       await closeEditor(page);
-      const [stored] = await vi.waitFor(async () => {
-        const found = byTitle(await storedMessages(), title);
-        expect(found).toHaveLength(1);
-        return found;
-      }, PATIENCE);
+      const stored = await storedOnce(title);
       expect(stored.doc.data).toMatchObject({ address: FALLBACK, lat: elsewhere.latitude, lng: elsewhere.longitude });
     } finally {
       upstream.script = () => ({ body: { address: SAMPLE_ADDRESS } });
@@ -360,11 +328,8 @@ describe('message editor', { timeout: 120_000 }, () => {
       const title = `Обрыв ${Date.now()}`;
       const editor = await openNewMessage(page);
       await editor.getByText(MAP_LINK).waitFor();
-      await vi.waitFor(
-        async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(COMPOSED),
-        PATIENCE,
-      );
-      await editor.locator('ion-input[label="Тема"] input').fill(title);
+      await addressReads(editor, COMPOSED);
+      await titleField(editor).fill(title);
       await takePhoto(page, editor);
 
       await flaky.close();
@@ -376,14 +341,7 @@ describe('message editor', { timeout: 120_000 }, () => {
       await refused;
       flaky = await start(dataDir, port);
 
-      const [stored] = await vi.waitFor(
-        async () => {
-          const found = byTitle(await storedMessages(flaky), title);
-          expect(found).toHaveLength(1);
-          return found;
-        },
-        { ...PATIENCE, timeout: 45_000 },
-      );
+      const stored = await storedOnce(title, flaky, { ...PATIENCE, timeout: 45_000 });
       const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
       await vi.waitFor(async () => expect(existsSync(photoFile(flaky, fileName))).toBe(true), {
         ...PATIENCE,

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer, type RunningServer } from '../server/main';
+import type { RunningServer } from '../server/main';
+import { startOwnServer } from './own-server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,15 +18,8 @@ let dataDir: string | undefined;
 
 /** Starts the real server on a free loopback port with a data folder of its own. */
 export async function setup(project: TestProject): Promise<void> {
-  const appRoot = process.env.E2E_APP_ROOT && path.resolve(process.env.E2E_APP_ROOT);
-  if (!appRoot) {
-    throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
-  }
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
-  server = await startServer(
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '' },
-    { appRoot, logLevel: 'warn' },
-  );
+  server = await startOwnServer(dataDir, {}, { logLevel: 'warn' });
   project.provide('baseUrl', server.url);
   project.provide('dataDir', dataDir);
 }

@@ -9,7 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
-import { startServer, type RunningServer } from '../server/main';
+import type { RunningServer } from '../server/main';
+import { startOwnServer } from './own-server';
+import { titleField } from './editor-steps';
 import { fileBrowser, newPhone, openApp, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.01667, longitude: 158.65 };
@@ -22,15 +24,10 @@ let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
-  const appRoot = process.env.E2E_APP_ROOT;
-  if (!appRoot) throw new Error('E2E_APP_ROOT is not set: run the browser tests through `npm run test:e2e`');
   // A working geocoder: the address can only fall back because the phone is offline.
   upstream = await startFakeNominatim();
   dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-offline-'));
-  server = await startServer(
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '', GEOCODER_URL: upstream.url },
-    { appRoot: path.resolve(appRoot), logLevel: 'error' },
-  );
+  server = await startOwnServer(dataDir, { GEOCODER_URL: upstream.url });
 });
 
 afterAll(async () => {
@@ -93,7 +90,7 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
     await expect
       .poll(() => editor.locator('ion-input[label="Адрес"] input').inputValue(), { timeout: 20_000 })
       .toBe(FALLBACK);
-    await editor.locator('ion-input[label="Тема"] input').fill(title);
+    await titleField(editor).fill(title);
     // The map screen and its Leaflet view open too (its tiles, of course, cannot come).
     await editor.getByText(MAP_LINK).click();
     await shown(page, 'page-map-details')

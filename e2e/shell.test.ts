@@ -12,7 +12,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SHELL_WEB_DIR } from '../capacitor.config';
 import { LIVE_ROUTE, REFRESH_COOKIE } from '../protocol';
-import { startServer, type RunningServer } from '../server/main';
+import type { RunningServer } from '../server/main';
+import { startOwnServer } from './own-server';
 import { patchMessage, publishSituation } from '../server/testing/api-calls';
 import { NETWORK_ERROR_TEXT } from '../src/backend/errors';
 import { field, fileBrowser, openMenu, settledRoot, shown, signUpThroughScreens, uniqueEmail, PHONE } from './phone';
@@ -130,16 +131,11 @@ let dataDir: string;
 let buildDir: string;
 
 function startApi(appOrigins: string, port = 0): Promise<RunningServer> {
-  return startServer(
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PUBLIC_URL: '',
-      APP_ORIGINS: appOrigins,
-    },
-    { appRoot: path.join(dataDir, 'no-app'), logLevel: 'error' },
+  // The shell host serves the app; the server has none of its own to serve.
+  return startOwnServer(
+    dataDir,
+    { PORT: String(port), APP_ORIGINS: appOrigins },
+    { appRoot: path.join(dataDir, 'no-app') },
   );
 }
 
