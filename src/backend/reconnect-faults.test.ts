@@ -22,6 +22,7 @@ import { startTcpProxy } from '../../server/testing/tcp-proxy';
 import type { DocumentSnapshot, QuerySnapshot } from './api';
 import { BackendClient } from './client';
 import { MemoryTokenKeeper, type WebSocketFactory } from './options';
+import { loopbackSettings } from '../testing/loopback.mjs';
 
 const CUT_MS = 2500;
 const WAIT_MS = 20_000;
@@ -93,23 +94,13 @@ async function killedServerRig(): Promise<Rig> {
 }
 
 function newClient(url: string): BackendClient {
-  return new BackendClient(
-    {
-      apiKey: 'k',
-      authDomain: 'localhost',
-      databaseURL: url,
-      projectId: 'p',
-      storageBucket: 'localhost',
-      messagingSenderId: '00000000000',
-    },
-    {
-      WebSocket: WebSocket as unknown as WebSocketFactory,
-      tokenKeeper: new MemoryTokenKeeper(),
-      backoff: { initialMs: 20, maxMs: 200 },
-      socketLingerMs: 0,
-      requestTimeoutMs: 2000,
-    },
-  );
+  return new BackendClient(loopbackSettings(url), {
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    tokenKeeper: new MemoryTokenKeeper(),
+    backoff: { initialMs: 20, maxMs: 200 },
+    socketLingerMs: 0,
+    requestTimeoutMs: 2000,
+  });
 }
 
 /** Waits until `test` holds; `what` names it in the failure. */
