@@ -21,6 +21,7 @@ import {
   uniqueEmail,
   answerTiles,
   signUpOn,
+  openFromMenu,
 } from './phone';
 import { expectNoViolations } from './axe';
 
@@ -163,20 +164,6 @@ async function markDelivered(title: string): Promise<void> {
     body: JSON.stringify({ status: true }),
   });
   if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
-}
-
-async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
-  const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: title }).click();
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForFunction((name) => {
-    const pages = document.querySelectorAll('ion-nav > .ion-page');
-    return (
-      pages.length === 1 &&
-      pages[0].tagName.toLowerCase() === name &&
-      !pages[0].classList.contains('ion-page-invisible')
-    );
-  }, tag);
 }
 
 async function back(page: Page, from: string): Promise<void> {

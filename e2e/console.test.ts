@@ -2,13 +2,13 @@
 // on a phone, the dispatcher sees it arrive live, opens it and marks it delivered, and the phone
 // shows the delivery. Also the console's photos, its keyboard use, axe and the two screen sizes.
 
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUTH_ROUTES, FILE_ROUTES, type SessionAnswer } from '../protocol';
 import { expectNoViolations } from './axe';
 import { closeEditor, fillMessage, jpegBytes, openNewMessage } from './editor-steps';
+import { party } from './party';
 import { TIMEZONE, fileBrowser, shown, uniqueEmail, answerTiles, signedInPhone, showMessages } from './phone';
 
 const PASSWORD = 'a long shift password';
@@ -17,28 +17,6 @@ const POSITION = { latitude: 56.0153, longitude: 92.8932 };
 const browser = fileBrowser();
 let dispatcher: string;
 const contexts: BrowserContext[] = [];
-
-/** `npm run -s party -- <args>` against the test server, with `input` on its standard input. */
-function party(args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      'npm',
-      ['run', '-s', 'party', '--', ...args],
-      {
-        env: {
-          ...process.env,
-          SERVER_URL: inject('baseUrl'),
-          DATA_DIR: inject('dataDir'),
-          PROCESSING_KEY: '',
-          PUBLISHING_KEY: '',
-        },
-        timeout: 30_000,
-      },
-      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
-    );
-    child.stdin!.end(input);
-  });
-}
 
 const base = () => inject('baseUrl');
 

@@ -196,6 +196,26 @@ export async function openMenu(page: Page): Promise<Locator> {
   return page.locator('ion-menu');
 }
 
+/** The side menu keeps the keyboard focus until it has closed, so screens are used only after that. */
+export async function menuClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+}
+
+/** Opens the menu entry `title` and waits until the menu has closed on its screen `tag`, alone on the stack. */
+export async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: title }).click();
+  await menuClosed(page);
+  await page.waitForFunction((name) => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return (
+      pages.length === 1 &&
+      pages[0].tagName.toLowerCase() === name &&
+      !pages[0].classList.contains('ion-page-invisible')
+    );
+  }, tag);
+}
+
 export async function menuTexts(menu: Locator): Promise<string[]> {
   return (await menu.locator('ion-list > *').allInnerTexts()).map((text) => text.trim());
 }

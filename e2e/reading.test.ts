@@ -1,18 +1,27 @@
 // The reading screens in a real Chromium against the real server: situation lists, live updates
 // from the outside parties, the map, the message list and the profile.
 
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AppSettings } from '../protocol';
 import { BackendClient, type SignedInUser, type WebSocketFactory } from '../src/backend';
-import { TIMEZONE, answerTiles, fileBrowser, openMenu, settledRoot, shown, signedInPhone } from './phone';
+import { party } from './party';
+import {
+  TIMEZONE,
+  answerTiles,
+  fileBrowser,
+  openMenu,
+  settledRoot,
+  shown,
+  signedInPhone,
+  openFromMenu,
+  menuClosed,
+} from './phone';
 
 type Entry = Record<string, unknown>;
 interface Situation {
@@ -20,7 +29,6 @@ interface Situation {
   values: Entry[];
 }
 
-const run = promisify(execFile);
 const demo = (name: string): Situation =>
   JSON.parse(readFileSync(path.resolve('server/demo', `${name}.json`), 'utf8')) as Situation;
 const PASSWORD = 'secret-password';
@@ -29,25 +37,10 @@ const browser = fileBrowser();
 let workDir: string;
 const clients: BackendClient[] = [];
 
-/** `npm run party -- <args>` against the test server, as the outside parties run it. */
-async function party(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'party', '--', ...args], {
-    env: {
-      ...process.env,
-      SERVER_URL: inject('baseUrl'),
-      DATA_DIR: inject('dataDir'),
-      PROCESSING_KEY: '',
-      PUBLISHING_KEY: '',
-    },
-    timeout: 30_000,
-  });
-  return stdout;
-}
-
 async function publish(name: string, document: Situation): Promise<void> {
   const file = path.join(workDir, `${name}-${Date.now()}.json`);
   writeFileSync(file, JSON.stringify(document));
-  await party('publish', name, file);
+  await party(['publish', name, file]);
 }
 
 /** The same account signed in from Node, to file and read documents the way another phone would. */
@@ -70,25 +63,6 @@ async function readerPhone(): Promise<{ context: BrowserContext; page: Page; ema
   await phone.page.reload();
   expect(await settledRoot(phone.page)).toBe('page-houses');
   return phone;
-}
-
-/** The side menu keeps the keyboard focus until it has closed, so screens are used only after that. */
-async function menuClosed(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-}
-
-async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
-  const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: title }).click();
-  await menuClosed(page);
-  await page.waitForFunction((name) => {
-    const pages = document.querySelectorAll('ion-nav > .ion-page');
-    return (
-      pages.length === 1 &&
-      pages[0].tagName.toLowerCase() === name &&
-      !pages[0].classList.contains('ion-page-invisible')
-    );
-  }, tag);
 }
 
 const number = (value: unknown) =>
@@ -269,7 +243,7 @@ describe('message list', () => {
     expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(208, 0, 0)');
     expect(await item.locator('ion-icon[name="done-all"]').count()).toBe(0);
 
-    await party('deliver', id);
+    await party(['deliver', id]);
     await item.locator('.status', { hasText: 'Сообщение доставлено' }).waitFor();
     expect(await item.locator('.status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(38, 122, 75)');
     expect(await item.locator('ion-icon[name="done-all"]').count()).toBe(1);
