@@ -12,11 +12,9 @@ import { fanOutRounds, type RoundsResult } from './lib/rounds';
 import { publish, startBareServer } from './lib/servers';
 import { startServerProcess } from './lib/server-process';
 import { now, round } from './lib/stats';
-import { SubscriberPool } from './lib/subscribers';
+import { HOUSES_WATCH, SubscriberPool } from './lib/subscribers';
 import type { BenchResult } from './lib/report';
 
-const TARGET = { kind: 'document', collection: 'situations', id: 'houses' } as const;
-const WATCH = JSON.stringify({ type: 'watch', watch: 'w', target: TARGET });
 const AUTO_WORKERS = loadSettings({ WORKERS: 'auto' }).WORKERS;
 
 /** Sizes to run, from BENCH_FANOUT_SIZES (comma-separated) or 10k and 40k. */
@@ -71,7 +69,7 @@ async function tap(wsUrl: string): Promise<{ last(): string; close(): void }> {
   const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
   let last = '';
   await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => socket.send(WATCH));
+    socket.once('open', () => socket.send(HOUSES_WATCH));
     socket.on('message', (data) => {
       const text = String(data);
       if (text.startsWith('{"type":"snapshot"')) resolve();
@@ -108,7 +106,7 @@ async function runOurs(
 ): Promise<Measured & { frame: string }> {
   const server = await startServerProcess({ WORKERS: workers });
   try {
-    const { pool, ready, stormMs } = await openStorm(count, processes, server.wsUrl, WATCH);
+    const { pool, ready, stormMs } = await openStorm(count, processes, server.wsUrl, HOUSES_WATCH);
     const frames = await tap(server.wsUrl);
     try {
       const stamp = new Date().toISOString();

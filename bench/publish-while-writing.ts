@@ -9,7 +9,7 @@ import { addLoad } from './lib/add-load';
 import { publish } from './lib/servers';
 import { startServerProcess } from './lib/server-process';
 import { now, round, summarise } from './lib/stats';
-import { SubscriberPool } from './lib/subscribers';
+import { HOUSES_WATCH, SubscriberPool } from './lib/subscribers';
 import { inBatches, signUp, watchOwnMessages } from './lib/users';
 import type { BenchResult } from './lib/report';
 
@@ -17,11 +17,6 @@ const SUBSCRIBERS = 10_000;
 const USERS = 200;
 const ADDS_PER_SECOND = 100;
 const SECONDS = 10;
-const WATCH = JSON.stringify({
-  type: 'watch',
-  watch: 'w',
-  target: { kind: 'document', collection: 'situations', id: 'houses' },
-});
 const AUTO_WORKERS = loadSettings({ WORKERS: 'auto' }).WORKERS;
 
 async function runWith(workers: string, houses: object) {
@@ -29,7 +24,7 @@ async function runWith(workers: string, houses: object) {
   try {
     const processes = Math.max(2, Math.min(10, os.availableParallelism() - AUTO_WORKERS - 1));
     const { pool, ready } = await SubscriberPool.open(SUBSCRIBERS, processes, [
-      { url: server.wsUrl, hello: WATCH, readyType: 'snapshot' },
+      { url: server.wsUrl, hello: HOUSES_WATCH, readyType: 'snapshot' },
     ]);
     if (ready < SUBSCRIBERS) throw new Error(`only ${ready} of ${SUBSCRIBERS} subscribers are ready`);
     const users = await inBatches(

@@ -8,16 +8,11 @@ import { startTestCluster } from '../server/testing/postgres-test-cluster';
 import { publish } from './lib/servers';
 import { startServerProcess, type ServerProcess } from './lib/server-process';
 import { now, round, summarise } from './lib/stats';
-import { SubscriberPool, waitForArrivals } from './lib/subscribers';
+import { HOUSES_WATCH, SubscriberPool, waitForArrivals } from './lib/subscribers';
 import type { BenchResult } from './lib/report';
 
 const PROCESSES = 4;
 const SUBSCRIBERS = 40_000;
-const WATCH = JSON.stringify({
-  type: 'watch',
-  watch: 'w',
-  target: { kind: 'document', collection: 'situations', id: 'houses' },
-});
 
 export async function severalProcesses(): Promise<BenchResult> {
   const houses = JSON.parse(readFileSync(new URL('../server/demo/houses.json', import.meta.url), 'utf8'));
@@ -32,7 +27,7 @@ export async function severalProcesses(): Promise<BenchResult> {
     const { pool, ready, failed } = await SubscriberPool.open(
       SUBSCRIBERS,
       workers * PROCESSES <= 32 ? workers : PROCESSES,
-      servers.map((s) => ({ url: s.wsUrl, hello: WATCH, readyType: 'snapshot' })),
+      servers.map((s) => ({ url: s.wsUrl, hello: HOUSES_WATCH, readyType: 'snapshot' })),
     );
     if (failed || ready < SUBSCRIBERS)
       throw new Error(`only ${ready} of ${SUBSCRIBERS} subscribers are ready (${failed} failed)`);

@@ -6,6 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'subscriber-worker.ts');
 
+/** What each subscriber sends first: a watch of the houses situation document, which the benchmarks publish. */
+export const HOUSES_WATCH = JSON.stringify({
+  type: 'watch',
+  watch: 'w',
+  target: { kind: 'document', collection: 'situations', id: 'houses' },
+});
+
 interface Target {
   url: string;
   hello?: string;
