@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../protocol';
-import {
-  fileBrowser,
-  newPhone,
-  openApp,
-  openMenu,
-  settledRoot,
-  shown,
-  signUpThroughScreens,
-  uniqueEmail,
-} from './phone';
+import { fileBrowser, newPhone, openApp, openMenu, settledRoot, shown, signUpOn } from './phone';
 
 const browser = fileBrowser();
 
@@ -41,11 +32,8 @@ describe('reference screens', () => {
     ['a user', true],
   ])('look the same for %s, with the menu toggle and dial and web links', async (_who, signedIn) => {
     const { page } = await newPhone(browser());
-    await openApp(page);
-    if (signedIn) {
-      await signUpThroughScreens(page, uniqueEmail('ref'), 'secret1');
-      expect(['page-list', 'page-houses']).toContain(await settledRoot(page));
-    }
+    if (signedIn) expect(['page-list', 'page-houses']).toContain((await signUpOn(page, { label: 'ref' })).root);
+    else await openApp(page);
 
     const info = await open(page, 'Телефоны экстренных служб', 'page-info');
     expect((await info.locator('ion-title').textContent())?.trim()).toBe('Телефоны экстренных служб');
