@@ -155,7 +155,7 @@ export function shown(page: Page, selector: string): Locator {
 }
 
 export function field(screen: Locator, name: 'email' | 'password'): Locator {
-  return screen.locator(`ion-input[formcontrolname="${name}"] input`);
+  return screen.locator(`input[formcontrolname="${name}"]`);
 }
 
 export async function openApp(page: Page, path = '/'): Promise<void> {

@@ -61,7 +61,7 @@ describe('sign-in screen', () => {
     expect(await messages(login)).toEqual([]); // changed, not left yet
     await field(login, 'email').blur();
     expect(await messages(login)).toEqual([EMAIL_MESSAGE]);
-    expect(await login.locator('ion-item.invalid').count()).toBe(1);
+    expect(await login.locator('.field-row.invalid').count()).toBe(1);
 
     await visit(login, 'password', '12345');
     expect(await messages(login)).toEqual([EMAIL_MESSAGE, PASSWORD_MESSAGE]);

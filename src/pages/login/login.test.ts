@@ -109,7 +109,7 @@ describe('LoginPage screen', () => {
 
   it('draws the fields, a disabled "Войти", the footer and the sign-up button in order', () => {
     const { root, texts } = render();
-    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<
+    const inputs = Array.from(root.querySelectorAll('form input')) as Array<
       HTMLElement & { placeholder: string; type: string }
     >;
     expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
@@ -146,7 +146,7 @@ describe('LoginPage screen', () => {
     fixture.detectChanges();
     const message = field === 'email' ? 'It should be a valid email' : 'It should be at least 6 characters';
     expect(texts('.field-message')).toEqual(shown ? [message] : []);
-    const rows = Array.from(root.querySelectorAll('form ion-item'));
+    const rows = Array.from(root.querySelectorAll('form .field-row'));
     expect(rows[field === 'email' ? 0 : 1].classList.contains('invalid')).toBe(shown);
   });
 

@@ -1,9 +1,5 @@
 import { Component, inject, input } from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonText } from '@ionic/angular/ion-text';
 import { EMAIL_ERRORS, PASSWORD_ERRORS, type CredentialsForm } from './credentials-form';
 import { marksInvalid, showsMessage, type FieldState } from './field-message';
 
@@ -12,7 +8,7 @@ import { marksInvalid, showsMessage, type FieldState } from './field-message';
   selector: 'credentials-fields',
   templateUrl: './credentials-fields.html',
   styleUrl: './credentials-fields.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonText],
+  imports: [ReactiveFormsModule],
   // The fields join the screen's own form, so its submit and validity cover them.
   viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
 })

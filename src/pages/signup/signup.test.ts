@@ -77,7 +77,7 @@ describe('SignupPage screen', () => {
     expect(texts('ion-title')).toEqual(['Регистрация']);
     expect(root.querySelector('ion-back-button')).not.toBeNull();
     expect(root.querySelector('ion-menu-button')).toBeNull();
-    const inputs = Array.from(root.querySelectorAll('ion-input')) as Array<
+    const inputs = Array.from(root.querySelectorAll('form input')) as Array<
       HTMLElement & { placeholder: string; type: string }
     >;
     expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
@@ -103,7 +103,7 @@ describe('SignupPage screen', () => {
     if (touched) control.markAsTouched();
     fixture.detectChanges();
     expect(texts('.field-message')).toEqual(message ? [message] : []);
-    const rows = Array.from(root.querySelectorAll('form ion-item'));
+    const rows = Array.from(root.querySelectorAll('form .field-row'));
     expect(rows[field === 'email' ? 0 : 1].classList.contains('invalid')).toBe(message !== null);
   });
 });
