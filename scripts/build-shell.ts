@@ -1,16 +1,16 @@
 // `npm run build:shell -- --server <PUBLIC_URL> [--out <folder>]`: the production build of the app
 // with the deployment's settings.json built in, where the Android and iOS shells take it from.
 
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SHELL_WEB_DIR } from '../capacitor.config';
+// @ts-expect-error: a plain script of the build, without type declarations.
+import { ngBuild } from './ng-build.mjs';
 import { ShellBuildError, fetchShellSettings, plainHttpWarning, serverOrigin } from './shell-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 /** Angular writes the browser files into a "browser" folder under the output path. */
 const DEFAULT_OUT = path.dirname(SHELL_WEB_DIR);
@@ -24,11 +24,9 @@ async function main(): Promise<void> {
   const settings = await fetchShellSettings(origin);
 
   const out = path.resolve(root, values.out ?? DEFAULT_OUT);
-  const build = spawnSync(npx, ['ng', 'build', '--configuration', 'production', '--output-path', out], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new ShellBuildError('The app does not build (see above).');
+  if (ngBuild(['--configuration', 'production', '--output-path', out]) !== 0) {
+    throw new ShellBuildError('The app does not build (see above).');
+  }
 
   const webDir = path.join(out, 'browser');
   writeFileSync(path.join(webDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);

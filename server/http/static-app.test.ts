@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../testing/temp-server';
+import { cacheControl } from './static-app';
 
 describe('the built app with pre-compressed copies', () => {
   let server: TempServer;
@@ -62,5 +63,27 @@ describe('the built app with pre-compressed copies', () => {
     expect(response.headers.get('content-security-policy') !== null).toBe(document);
     expect(response.headers.get('x-frame-options') !== null).toBe(document);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('cacheControl', () => {
+  it.each([
+    ['chunk-ABCD1234.js', 'immutable'],
+    ['main-2ZTYSCFX.js', 'immutable'],
+    ['styles-D6FJ6R5I.css', 'immutable'],
+    // Names written by the chunk merger: lower case, '-' and '_' in the hash.
+    ['chunk-Be0Kso--.js', 'immutable'],
+    ['chunk-h4ahI5hZ.js.br', 'immutable'],
+    ['chunk-a_B9-xYz.js.gz', 'immutable'],
+    ['index.html', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['settings.json', 'no-cache'],
+    // Not the build's hashed names: a word is no hash, and the hash is exactly eight characters.
+    ['assets/some-component.js', 'no-cache'],
+    ['vendor-abcdefgh.js', 'no-cache'],
+    ['chunk-ABCD123.js', 'no-cache'],
+    ['chunk-ABCD12345.js', 'no-cache'],
+  ])('%s is cached as %s', (file, cache) => {
+    expect(cacheControl(file)).toContain(cache);
   });
 });

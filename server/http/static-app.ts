@@ -19,12 +19,18 @@ const NO_BUILD_PAGE = `<!doctype html>
 const SERVER_PATHS = /^\/(api|files)(\/|$)|^\/settings\.json$/;
 
 /**
+ * The build's own file names, which end in an eight-character hash of the content: esbuild writes
+ * capitals and digits, the chunk merger that follows it the URL-safe base64 alphabet.
+ */
+const HASHED_BUNDLE = /(^|\/)(main|chunk|polyfills|styles)-[0-9A-Za-z_-]{8}\.(js|css)$/;
+
+/**
  * Hashed bundles never change; index.html and the manifest must be revalidated. A pre-compressed
  * copy is judged by the name of the file it stands for.
  */
 export function cacheControl(file: string): string {
   const served = file.replace(/\.(br|gz)$/, '');
-  return /[.-][0-9A-Z]{8,}\.(js|css)$/.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_BUNDLE.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
