@@ -95,8 +95,8 @@ async function drawnEntries(
   return screen.locator('ion-item.situation').evaluateAll((items) =>
     items.map((item) => ({
       heading: item.querySelector('h2')?.textContent?.trim() ?? null,
-      rows: Array.from(item.querySelectorAll('ion-row')).map((row) =>
-        Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim() ?? ''),
+      rows: Array.from(item.querySelectorAll('.figure-row')).map((row) =>
+        Array.from(row.querySelectorAll('dt, dd')).map((col) => col.textContent?.trim() ?? ''),
       ),
       map: item.querySelectorAll('.map-control').length,
     })),

@@ -91,8 +91,8 @@ describe('HousesPage', () => {
     ]);
     expect(lines(second)).toEqual(['', 'Причина:', 'Источник данных:', 'Зона ответственности:']);
     const rows = (item: Element) =>
-      Array.from(item.querySelectorAll('ion-row')).map((row) =>
-        Array.from(row.querySelectorAll('ion-col')).map((col) => col.textContent?.trim()),
+      Array.from(item.querySelectorAll('.figure-row')).map((row) =>
+        Array.from(row.querySelectorAll('dt, dd')).map((col) => col.textContent?.trim()),
       );
     expect(rows(first)).toEqual([
       ['Личный состав', '1,234.57'],

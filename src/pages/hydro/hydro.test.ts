@@ -51,8 +51,8 @@ describe('HydroPage', () => {
     fixture.detectChanges();
     expect(texts('ion-list-header')).toEqual(['23.12.2026']);
     expect(texts('h2.heading')).toEqual(['Енисей — Красноярск', '']);
-    const rows = Array.from(root().querySelectorAll('ion-row')).map((row) =>
-      Array.from(row.querySelectorAll('ion-col'))
+    const rows = Array.from(root().querySelectorAll('.figure-row')).map((row) =>
+      Array.from(row.querySelectorAll('dt, dd'))
         .map((col) => col.textContent?.trim())
         .join(' '),
     );

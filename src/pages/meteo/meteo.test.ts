@@ -49,8 +49,8 @@ describe('MeteoPage', () => {
     fixture.detectChanges();
     const items = Array.from(root().querySelectorAll('ion-item.situation'));
     const rows = (item: Element) =>
-      Array.from(item.querySelectorAll('ion-row')).map((row) =>
-        Array.from(row.querySelectorAll('ion-col'))
+      Array.from(item.querySelectorAll('.figure-row')).map((row) =>
+        Array.from(row.querySelectorAll('dt, dd'))
           .map((col) => col.textContent?.trim())
           .join(' '),
       );

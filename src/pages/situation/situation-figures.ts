@@ -1,7 +1,4 @@
 import { Component, input } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 import type { Fields } from '../../models';
 import { figure, visibleRows, type FigureRow } from '../shared/display';
 
@@ -10,7 +7,6 @@ import { figure, visibleRows, type FigureRow } from '../shared/display';
   selector: 'situation-figures',
   templateUrl: './situation-figures.html',
   styleUrl: './situation-figures.scss',
-  imports: [IonGrid, IonRow, IonCol],
 })
 export class SituationFigures {
   readonly rows = input.required<readonly FigureRow[]>();
