@@ -1,6 +1,8 @@
 import { platformBrowser } from '@angular/platform-browser';
+import { first } from 'rxjs';
 import { AppModule } from './app/app.module';
-import { provideBackend } from './backend';
+import { BackendClient, provideBackend } from './backend';
+import { fetchScreens } from './pages/lazy-pages';
 import { sessionOptions } from './platform/secure-token-keeper';
 import { APP_SETTINGS, loadSettings } from './providers/settings';
 
@@ -8,10 +10,15 @@ import { APP_SETTINGS, loadSettings } from './providers/settings';
 // is preloaded by the page alongside. The settings and the backend client built from them are
 // provided at the platform, beneath the root module.
 loadSettings()
-  .then((settings) =>
-    platformBrowser([
-      { provide: APP_SETTINGS, useValue: settings },
-      provideBackend(settings.backend, sessionOptions()),
-    ]).bootstrapModule(AppModule),
-  )
+  .then((settings) => {
+    // The client starts before Angular does, so the session's refresh is on its way while the app
+    // is built; a signed-in start asks for its first screen's code as soon as the answer says so.
+    const client = new BackendClient(settings.backend, sessionOptions());
+    client.accounts.authState$.pipe(first()).subscribe((user) => {
+      if (user) fetchScreens().catch(() => undefined);
+    });
+    return platformBrowser([{ provide: APP_SETTINGS, useValue: settings }, provideBackend(client)]).bootstrapModule(
+      AppModule,
+    );
+  })
   .catch((error: unknown) => console.error(error));

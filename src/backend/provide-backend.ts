@@ -8,9 +8,12 @@ import type { ClientOptions } from './options';
 
 export const BACKEND_CLIENT = new InjectionToken<BackendClient>('BACKEND_CLIENT');
 
-export function provideBackend(settings: BackendSettings, options: ClientOptions = {}): Provider[] {
+/** The services of one client: built here from its settings, or one already started (`client`). */
+export function provideBackend(settings: BackendSettings | BackendClient, options: ClientOptions = {}): Provider[] {
   return [
-    { provide: BACKEND_CLIENT, useFactory: () => new BackendClient(settings, options) },
+    settings instanceof BackendClient
+      ? { provide: BACKEND_CLIENT, useValue: settings }
+      : { provide: BACKEND_CLIENT, useFactory: () => new BackendClient(settings, options) },
     { provide: Accounts, useFactory: (client: BackendClient) => client.accounts, deps: [BACKEND_CLIENT] },
     { provide: Documents, useFactory: (client: BackendClient) => client.documents, deps: [BACKEND_CLIENT] },
     { provide: Files, useFactory: (client: BackendClient) => client.files, deps: [BACKEND_CLIENT] },
