@@ -215,7 +215,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
 
     await field(login, 'email').fill(taken);
     await field(login, 'password').fill('wrong-password');
-    await login.locator('ion-button[type="submit"]').click();
+    await login.locator('button[type="submit"]').click();
     await login.locator('app-form-error').getByText(/\S/).waitFor();
     await expectNoViolations(page, 'sign-in with the server error');
 
@@ -223,7 +223,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     await expectNoViolations(page, 'menu, signed out');
     await closeMenu(page);
 
-    await login.locator('ion-button', { hasText: 'Регистрация' }).click();
+    await login.locator('button', { hasText: 'Регистрация' }).click();
     await settledStack(page);
     const signup = shown(page, 'page-signup');
     await expectNoViolations(page, 'sign-up');
@@ -236,7 +236,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
 
     await field(signup, 'email').fill(taken);
     await field(signup, 'password').fill(PASSWORD);
-    await signup.locator('ion-button[type="submit"]').click();
+    await signup.locator('button[type="submit"]').click();
     await signup.locator('app-form-error').getByText(/\S/).waitFor();
     await expectNoViolations(page, 'sign-up with the server error');
   });

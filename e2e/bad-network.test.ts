@@ -59,7 +59,7 @@ async function phoneOnList(): Promise<{ context: BrowserContext; page: Page }> {
 
 async function showList(page: Page): Promise<Locator> {
   const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
+  await menu.locator('.menu-item', { hasText: 'Сообщения' }).click();
   await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-list'), PATIENCE);
   return shown(page, 'page-list');
 }
@@ -100,7 +100,7 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     expect(page.isClosed()).toBe(false);
 
     // Another live screen tells the same; the list opened again shows what it had.
-    await (await openMenu(page)).locator('ion-item', { hasText: 'Погода' }).click();
+    await (await openMenu(page)).locator('.menu-item', { hasText: 'Погода' }).click();
     await vi.waitFor(async () => expect(await settledRoot(page)).toBe('page-meteo'), PATIENCE);
     await shown(page, 'page-meteo').getByText(NOTICE).waitFor();
     list = await showList(page);

@@ -19,7 +19,11 @@ let meta: Metafile;
 
 beforeAll(() => {
   outputDir = mkdtempSync(path.join(tmpdir(), 'bundle-'));
-  const build = spawnSync('npx', ['ng', 'build', '--stats-json', '--output-path', outputDir], { encoding: 'utf8' });
+  // Built as `npm run build` builds, chunk merger included.
+  const build = spawnSync('node', ['scripts/ng-build.mjs', '--stats-json', '--output-path', outputDir], {
+    encoding: 'utf8',
+    stdio: 'pipe',
+  });
   expect(build.status, build.stdout + build.stderr).toBe(0);
   meta = JSON.parse(readFileSync(path.join(outputDir, 'stats.json'), 'utf8')) as Metafile;
 }, 180_000);
@@ -73,7 +77,7 @@ describe('production build', () => {
     ).toEqual([]);
   });
 
-  it("starts with the two account screens only, without zone.js and without Angular's router", () => {
+  it("starts with the sign-in screen only, without zone.js and without Angular's router", () => {
     const sources = startupSources();
     // src/pages/shared/ holds the pieces the account screens draw with, not a screen of its own.
     const screens = new Set(
@@ -81,11 +85,19 @@ describe('production build', () => {
         .flatMap((source) => /^src\/pages\/([a-z-]+)\//.exec(source)?.[1] ?? [])
         .filter((folder) => folder !== 'shared'),
     );
-    expect([...screens].sort()).toEqual(['login', 'signup']);
+    expect([...screens].sort()).toEqual(['login']);
     expect(sources.filter((source) => /node_modules\/(zone\.js|@angular\/router)\//.test(source))).toEqual([]);
     // Ionic's modal and popover controllers come with `provideIonicAngular()`; no screen uses them.
     expect(
       sources.filter((source) => /node_modules\/@ionic\/core\/components\/ion-(modal|popover)\.js$/.test(source)),
+    ).toEqual([]);
+    // The sign-in screen draws plain fields, buttons and icons; the side menu's list loads apart.
+    expect(
+      sources.filter((source) =>
+        /node_modules\/(ionicons\/|@ionic\/core\/components\/ion-(input|item|list|button|icon|menu-button)\.js$)/.test(
+          source,
+        ),
+      ),
     ).toEqual([]);
   });
 });

@@ -110,7 +110,7 @@ describe('installing the app', () => {
     ];
     for (const title of screens) {
       const menu = await openMenu(page);
-      await menu.locator('ion-item', { hasText: title }).click();
+      await menu.locator('.menu-item', { hasText: title }).click();
       await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-title', { hasText: title }).first().waitFor();
       await settledRoot(page);
       expect(await overflow(page), title).toBeLessThanOrEqual(0);

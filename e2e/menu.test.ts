@@ -42,7 +42,7 @@ async function signedInMenuPhone() {
 
 async function press(page: Page, text: string): Promise<void> {
   const menu = await openMenu(page);
-  await menu.locator('ion-list > *', { hasText: text }).first().click();
+  await menu.locator('.menu-list > *', { hasText: text }).first().click();
 }
 
 describe('side menu', () => {

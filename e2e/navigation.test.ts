@@ -41,7 +41,7 @@ describe('navigation over ion-nav', () => {
     expect(await settledRoot(page)).toBe('page-login');
     await recordLeaves(page);
 
-    await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
+    await shown(page, 'page-login').locator('button', { hasText: 'Регистрация' }).click();
     await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage']);
     expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
     expect(await page.evaluate(() => (window as unknown as TestWindow).shell().getLength())).toBe(2);
@@ -61,8 +61,9 @@ describe('navigation over ion-nav', () => {
     const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
-    await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
-    expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
+    await shown(page, 'page-login').locator('button', { hasText: 'Регистрация' }).click();
+    // The sign-up screen's code may still be on its way.
+    await expect.poll(() => settledStack(page)).toEqual(['page-login', 'page-signup']);
 
     await recordLeaves(page);
     await page.evaluate(() => {
@@ -112,8 +113,9 @@ describe('navigation over ion-nav', () => {
     const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
-    await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
-    expect(await settledStack(page)).toEqual(['page-login', 'page-signup']);
+    await shown(page, 'page-login').locator('button', { hasText: 'Регистрация' }).click();
+    // The sign-up screen's code may still be on its way.
+    await expect.poll(() => settledStack(page)).toEqual(['page-login', 'page-signup']);
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
       const nav = w.ng.getComponent(document.querySelector('app-root')!)!.nav;

@@ -47,7 +47,7 @@ function codeAtHand(page: Page): Promise<unknown> {
 
 async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
   const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: title }).click();
+  await menu.locator('.menu-item', { hasText: title }).click();
   await shown(page, tag).waitFor();
   expect(await settledRoot(page)).toBe(tag);
 }
@@ -77,8 +77,8 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
     ]) {
       await openFromMenu(page, title, tag);
     }
-    const email = (await (await openMenu(page)).locator('ion-list-header.menu-email').innerText()).trim();
-    await page.locator('ion-list-header.menu-email').click();
+    const email = (await (await openMenu(page)).locator('.menu-email').innerText()).trim();
+    await page.locator('.menu-email').click();
     await shown(page, 'page-profile').waitFor();
     expect(email).toContain('@');
     await openFromMenu(page, 'Сообщения', 'page-list');
@@ -122,7 +122,7 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
       return route.abort('internetdisconnected');
     });
     const menu = await openMenu(page);
-    await menu.locator('ion-item', { hasText: 'Телефоны экстренных служб' }).click();
+    await menu.locator('.menu-item', { hasText: 'Телефоны экстренных служб' }).click();
     await expect.poll(() => failed.size).toBeGreaterThan(0);
     expect(await settledRoot(page)).toBe('page-login');
     // The idle-time fetch fails as well: the screens, the editor, the map view, the position plugin

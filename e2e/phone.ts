@@ -119,7 +119,7 @@ export async function signUpOn(
 /** Opens the message list from the side menu. */
 export async function showMessages(page: Page): Promise<void> {
   const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: 'Сообщения' }).click();
+  await menu.locator('.menu-item', { hasText: 'Сообщения' }).click();
   await expect.poll(() => settledRoot(page), { timeout: 20_000 }).toBe('page-list');
 }
 
@@ -165,11 +165,11 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 
 /** Signs up through the screens: the sign-in screen, then "Регистрация". */
 export async function signUpThroughScreens(page: Page, email: string, password: string): Promise<void> {
-  await shown(page, 'page-login').locator('ion-button', { hasText: 'Регистрация' }).click();
+  await shown(page, 'page-login').locator('button', { hasText: 'Регистрация' }).click();
   const signup = shown(page, 'page-signup');
   await field(signup, 'email').fill(email);
   await field(signup, 'password').fill(password);
-  await signup.locator('ion-button[type="submit"]').click();
+  await signup.locator('button[type="submit"]').click();
 }
 
 /** Resolves in the page once the menu has fired `event` (its animations take a moment). */
@@ -189,7 +189,9 @@ function menuEvent(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
 export async function openMenu(page: Page): Promise<Locator> {
   const opened = await menuEvent(page, 'ionDidOpen');
   await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle)')
+    .locator(
+      'ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle, app-menu-toggle button)',
+    )
     .first()
     .click();
   await opened.evaluate((event) => event.done);
@@ -204,7 +206,7 @@ export async function menuClosed(page: Page): Promise<void> {
 /** Opens the menu entry `title` and waits until the menu has closed on its screen `tag`, alone on the stack. */
 export async function openFromMenu(page: Page, title: string, tag: string): Promise<void> {
   const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: title }).click();
+  await menu.locator('.menu-item', { hasText: title }).click();
   await menuClosed(page);
   await page.waitForFunction((name) => {
     const pages = document.querySelectorAll('ion-nav > .ion-page');
@@ -217,7 +219,7 @@ export async function openFromMenu(page: Page, title: string, tag: string): Prom
 }
 
 export async function menuTexts(menu: Locator): Promise<string[]> {
-  return (await menu.locator('ion-list > *').allInnerTexts()).map((text) => text.trim());
+  return (await menu.locator('.menu-list > *').allInnerTexts()).map((text) => text.trim());
 }
 
 /** The tag names of the screens in the navigation stack, bottom first. */

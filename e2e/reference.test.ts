@@ -7,7 +7,7 @@ const browser = fileBrowser();
 
 async function open(page: Page, entry: string, tag: string) {
   const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: entry }).click();
+  await menu.locator('.menu-item', { hasText: entry }).click();
   expect(await settledRoot(page)).toBe(tag);
   return shown(page, tag);
 }

@@ -54,7 +54,7 @@ describe('session', () => {
 
     await context.setOffline(true);
     const menu = await openMenu(page);
-    await menu.locator('ion-list > *', { hasText: 'Выход' }).click();
+    await menu.locator('.menu-list > *', { hasText: 'Выход' }).click();
     // The root that "Выход" asked for stays, and the sign-out is tried again, unreported.
     await expect.poll(() => failedSignOuts).toBeGreaterThanOrEqual(2);
     expect(await settledRoot(page)).toBe('page-info');

@@ -207,7 +207,7 @@ describe('the app as a shell runs it, from its own files on another origin', { t
 
     // Sign-out empties the secure store; the next start shows the sign-in screen.
     const signOut = await openMenu(restarted);
-    await signOut.locator('ion-item', { hasText: 'Выход' }).click();
+    await signOut.locator('.menu-item', { hasText: 'Выход' }).click();
     await vi.waitFor(async () => expect(await settledRoot(restarted)).toBe('page-login'), PATIENCE);
     await vi.waitFor(async () => expect(keychain.entries.size).toBe(0), PATIENCE);
     await restarted.close();
@@ -225,7 +225,7 @@ describe('the app as a shell runs it, from its own files on another origin', { t
     const login = shown(page, 'page-login');
     await field(login, 'email').fill(email);
     await field(login, 'password').fill(PASSWORD);
-    await login.locator('ion-button[type="submit"]').click();
+    await login.locator('button[type="submit"]').click();
     await login.locator('app-form-error .form-error', { hasText: NETWORK_ERROR_TEXT }).waitFor();
 
     const live = `${server.url.replace(/^http/, 'ws')}${LIVE_ROUTE}`;

@@ -29,7 +29,7 @@ async function messages(screen: Locator): Promise<string[]> {
   await redrawn(screen.page());
   return screen.locator('.field-message').allInnerTexts();
 }
-const submit = (screen: Locator) => screen.locator('ion-button[type="submit"]');
+const submit = (screen: Locator) => screen.locator('button[type="submit"]');
 const disabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null;
 
 /** Enters a field and leaves it, typing `text` on the way when given. */
@@ -117,13 +117,13 @@ describe('sign-in screen', () => {
     const { page, login, close } = await signedOutPhone();
     await field(login, 'email').fill('typed@example.ru');
     await field(login, 'password').fill('typed12');
-    await login.locator('ion-button', { hasText: 'Регистрация' }).click();
+    await login.locator('button', { hasText: 'Регистрация' }).click();
 
     const signup = shown(page, 'page-signup');
     await signup.waitFor();
     expect(await stack(page)).toEqual(['page-login', 'page-signup']);
     expect(await field(signup, 'email').inputValue()).toBe('');
-    expect(await signup.locator('ion-menu-button, ion-menu-toggle').count()).toBe(0);
+    expect(await signup.locator('ion-menu-button, ion-menu-toggle, app-menu-toggle').count()).toBe(0);
     const back = signup.locator('ion-back-button');
     await back.waitFor();
     expect(

@@ -21,7 +21,7 @@ describe('sign-up', () => {
     // Either root is a valid landing: the sign-up screen's ListPage or the root rule's HousesPage.
     expect(['page-list', 'page-houses']).toContain(root);
     const menu = await openMenu(page);
-    await menu.locator('ion-list-header', { hasText: email }).waitFor();
+    await menu.locator('.menu-header', { hasText: email }).waitFor();
 
     await page.reload();
     expect(await settledRoot(page)).toBe('page-houses');

@@ -1,6 +1,5 @@
 import { LoginPage } from '../pages/login/login';
-import { SignupPage } from '../pages/signup/signup';
-import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from '../pages/lazy-pages';
+import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE, SIGNUP_PAGE } from '../pages/lazy-pages';
 import { linkedPage } from './links';
 
 describe('linkedPage', () => {
@@ -10,7 +9,7 @@ describe('linkedPage', () => {
     ['#/meteo', METEO_PAGE],
     ['#/profile', PROFILE_PAGE],
     ['#/login', LoginPage],
-    ['#/signup/', SignupPage],
+    ['#/signup/', SIGNUP_PAGE],
     ['#meteo', METEO_PAGE],
   ])('%s names its screen', (hash, page) => {
     expect(linkedPage(hash)).toBe(page);

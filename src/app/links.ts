@@ -1,11 +1,10 @@
 import { LoginPage } from '../pages/login/login';
-import { SignupPage } from '../pages/signup/signup';
-import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE } from '../pages/lazy-pages';
+import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE, SIGNUP_PAGE } from '../pages/lazy-pages';
 import type { PageRef } from '../navigation/navigation';
 
 /**
- * The six named links (`#/houses` and so on). No flow of the app depends on them. The account
- * screens' page modules are part of the start code; the other four come with the screens chunk
+ * The six named links (`#/houses` and so on). No flow of the app depends on them. The sign-in
+ * screen's page module is part of the start code; the other five come with the screens chunk
  * when their link (or any of its screens) is first opened.
  */
 export const LINKS: Readonly<Record<string, PageRef>> = {
@@ -14,7 +13,7 @@ export const LINKS: Readonly<Record<string, PageRef>> = {
   login: LoginPage,
   meteo: METEO_PAGE,
   profile: PROFILE_PAGE,
-  signup: SignupPage,
+  signup: SIGNUP_PAGE,
 };
 
 /** The screen a location hash such as "#/meteo" names, if any. */

@@ -24,6 +24,7 @@ export const MAP_DETAILS_PAGE = screen('MapDetailsPage');
 export const METEO_PAGE = screen('MeteoPage');
 export const PROFILE_PAGE = screen('ProfilePage');
 export const RULES_PAGE = screen('RulesPage');
+export const SIGNUP_PAGE = screen('SignupPage');
 
 const SCREEN_PAGES = [
   HOUSES_PAGE,
@@ -34,6 +35,7 @@ const SCREEN_PAGES = [
   METEO_PAGE,
   PROFILE_PAGE,
   RULES_PAGE,
+  SIGNUP_PAGE,
 ];
 
 /** Loads the screens chunk (once; again after a failure). */

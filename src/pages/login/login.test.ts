@@ -4,7 +4,7 @@ import { Navigation } from '../../navigation/navigation';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import type { SignedInUser } from '../../backend/api';
 import { AuthProvider } from '../../providers/auth/auth';
-import { LIST_PAGE } from '../lazy-pages';
+import { LIST_PAGE, SIGNUP_PAGE } from '../lazy-pages';
 import { SignupPage } from '../signup/signup';
 import { LoginPage } from './login';
 import { registerAppIcons } from '../shared/icons';
@@ -74,11 +74,13 @@ describe('LoginPage', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it('"Регистрация" pushes SignupPage and starts no sign-in', () => {
+  it('"Регистрация" pushes SignupPage and starts no sign-in', async () => {
     const { page, requests, nav } = setUp();
     page.loginForm.setValue({ email: 'a@b.ru', password: '123456' });
     page.signup();
-    expect(nav.calls).toEqual([['push', SignupPage]]);
+    expect(nav.calls).toEqual([['push', SIGNUP_PAGE]]);
+    // The sign-up screen's code arrives with the other screens; the page named there is SignupPage.
+    expect(await SIGNUP_PAGE.fetch()).toBe(SignupPage);
     expect(requests).toEqual([]);
   });
 });
@@ -103,7 +105,9 @@ describe('LoginPage screen', () => {
   it('has the title, the menu toggle with the "menu" icon, and no back control', () => {
     const { root, texts } = render();
     expect(texts('ion-title')).toEqual(['Авторизация']);
-    expect(root.querySelector('ion-buttons[slot="start"] ion-menu-button ion-icon')?.getAttribute('name')).toBe('menu');
+    const toggle = root.querySelector('ion-toolbar > app-menu-toggle[slot="start"] button');
+    expect(toggle?.getAttribute('aria-label')).toBe('Открыть меню');
+    expect(toggle?.querySelector('svg')?.getAttribute('data-icon')).toBe('menu');
     expect(root.querySelector('ion-back-button')).toBeNull();
   });
 
@@ -116,14 +120,14 @@ describe('LoginPage screen', () => {
       ['Email', 'text'],
       ['Пароль', 'password'],
     ]);
-    const submit = root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+    const submit = root.querySelector('form button[type="submit"]') as HTMLElement & { disabled: boolean };
     expect(submit.textContent?.trim()).toBe('Войти');
     expect(submit.disabled).toBe(true);
     expect(texts('.field-message')).toEqual([]);
     expect(texts('.footer')).toEqual(['Забыли пароль? Если вы новый пользователь, зарегистрируйтесь!']);
-    const signUp = root.querySelector('ion-button[type="button"]') as HTMLElement;
+    const signUp = root.querySelector('button.block-button[type="button"]') as HTMLElement;
     expect(signUp.textContent?.trim()).toBe('Регистрация');
-    expect(signUp.querySelector('ion-icon')?.getAttribute('name')).toBe('person-add');
+    expect(signUp.querySelector('svg')?.getAttribute('data-icon')).toBe('person-add');
   });
 
   // value, touched, changed: the e-mail message needs both states, the password message only touched.
@@ -155,7 +159,7 @@ describe('LoginPage screen', () => {
     page.loginForm.setValue({ email: 'ivan@example.ru', password: '123456' });
     page.loginError = 'Неверный адрес или пароль';
     fixture.detectChanges();
-    expect((root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean }).disabled).toBe(
+    expect((root.querySelector('form button[type="submit"]') as HTMLElement & { disabled: boolean }).disabled).toBe(
       false,
     );
     expect(texts('app-form-error')).toEqual(['Неверный адрес или пароль']);

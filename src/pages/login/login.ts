@@ -1,20 +1,16 @@
 import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FormErrorComponent } from '../shared/form-error';
-import { LIST_PAGE } from '../lazy-pages';
+import { LIST_PAGE, SIGNUP_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { SignupPage } from '../signup/signup';
 import { credentialsForm, failureText } from '../shared/credentials-form';
 import { CredentialsFields } from '../shared/credentials-fields';
+import { MenuToggle } from '../shared/menu-toggle';
 import type { FieldState } from '../shared/field-message';
 
 @Component({
@@ -25,12 +21,9 @@ import type { FieldState } from '../shared/field-message';
     ReactiveFormsModule,
     FormErrorComponent,
     CredentialsFields,
-    IonButton,
-    IonButtons,
+    MenuToggle,
     IonContent,
     IonHeader,
-    IonIcon,
-    IonMenuButton,
     IonTitle,
     IonToolbar,
   ],
@@ -64,6 +57,6 @@ export class LoginPage implements OnInit {
   }
 
   signup(): void {
-    void this.nav.push(SignupPage);
+    void this.nav.push(SIGNUP_PAGE);
   }
 }

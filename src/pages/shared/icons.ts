@@ -9,30 +9,21 @@ import {
   checkmark,
   checkmarkDone,
   cloudUploadOutline,
-  logIn,
-  logOut,
   menu,
-  personAdd,
   pin,
   pinOutline,
   trash,
 } from 'ionicons/icons';
 
-/**
- * Icons are registered by name up front because the standalone Ionic build does not fetch SVGs on
- * demand. The start registers only what the shell and the account screens draw; the other screens
- * register theirs when their code arrives.
- */
-export const START_ICONS: Record<string, string> = {
-  menu,
-  'log-out': logOut,
-  'log-in': logIn,
-  'person-add': personAdd,
-  checkmark,
-};
+// Icons are registered by name up front because the standalone Ionic build does not fetch SVGs on
+// demand. The shell and the sign-in screen draw theirs inline and register none; the other screens
+// register theirs when their code arrives.
 
 /** "done-all" is the older name of ionicons' double checkmark, kept because the list uses it. */
 const SCREEN_ICONS: Record<string, string> = {
+  // The menu toggle of the root screens, and the back control's icon.
+  menu,
+  checkmark,
   add,
   'done-all': checkmarkDone,
   body,
@@ -46,12 +37,11 @@ const SCREEN_ICONS: Record<string, string> = {
 
 const EDITOR_ICONS: Record<string, string> = { pin, 'pin-outline': pinOutline, camera, trash };
 
-/** Every icon name the app's templates use. */
-export const APP_ICONS: Record<string, string> = { ...START_ICONS, ...SCREEN_ICONS, ...EDITOR_ICONS };
-
-export function registerStartIcons(): void {
-  addIcons(START_ICONS);
-}
+/** Every icon name the screens' templates use. */
+export const APP_ICONS: Record<string, string> = {
+  ...SCREEN_ICONS,
+  ...EDITOR_ICONS,
+};
 
 export function registerScreenIcons(): void {
   addIcons(SCREEN_ICONS);

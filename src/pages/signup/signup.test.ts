@@ -76,7 +76,7 @@ describe('SignupPage screen', () => {
     const { root, texts } = render();
     expect(texts('ion-title')).toEqual(['Регистрация']);
     expect(root.querySelector('ion-back-button')).not.toBeNull();
-    expect(root.querySelector('ion-menu-button')).toBeNull();
+    expect(root.querySelector('ion-menu-button, app-menu-toggle')).toBeNull();
     const inputs = Array.from(root.querySelectorAll('form input')) as Array<
       HTMLElement & { placeholder: string; type: string }
     >;
@@ -84,7 +84,7 @@ describe('SignupPage screen', () => {
       ['Email', 'text'],
       ['Пароль', 'password'],
     ]);
-    const submit = root.querySelector('form ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+    const submit = root.querySelector('form button[type="submit"]') as HTMLElement & { disabled: boolean };
     expect(submit.textContent?.trim()).toBe('Регистрация');
     expect(submit.disabled).toBe(true);
   });

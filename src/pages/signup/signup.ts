@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,7 +22,6 @@ import { CredentialsFields } from '../shared/credentials-fields';
     FormErrorComponent,
     CredentialsFields,
     BackButton,
-    IonButton,
     IonButtons,
     IonContent,
     IonHeader,

@@ -1,0 +1,55 @@
+import { Component, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+
+/**
+ * The sign-in screen's menu toggle: a plain button with the "menu" icon drawn inline. Ionic's menu
+ * button would bring its icon element and the icon library into the first screen's code.
+ */
+@Component({
+  selector: 'app-menu-toggle',
+  template: `<button type="button" class="menu-toggle" aria-label="Открыть меню" (click)="toggle()">
+    <svg data-icon="menu" aria-hidden="true" viewBox="0 0 512 512">
+      <path
+        d="M88 152h336M88 256h336M88 360h336"
+        fill="none"
+        stroke="currentColor"
+        stroke-linecap="round"
+        stroke-miterlimit="10"
+        stroke-width="48"
+      />
+    </svg>
+  </button>`,
+  styles: `
+    :host {
+      display: block;
+      margin-inline-start: 4px;
+    }
+    .menu-toggle {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: var(--ion-toolbar-color, currentColor);
+      cursor: pointer;
+    }
+    .menu-toggle:active {
+      background: rgba(0, 0, 0, 0.1);
+    }
+    svg {
+      width: 24px;
+      height: 24px;
+    }
+  `,
+})
+export class MenuToggle {
+  private readonly menu = inject(MenuController);
+
+  protected toggle(): void {
+    void this.menu.toggle();
+  }
+}
