@@ -188,12 +188,7 @@ function menuEvent(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
 /** Opens the side menu with the shown screen's menu toggle and waits until it is fully open. */
 export async function openMenu(page: Page): Promise<Locator> {
   const opened = await menuEvent(page, 'ionDidOpen');
-  await page
-    .locator(
-      'ion-nav > .ion-page:not(.ion-page-hidden) ion-header :is(ion-menu-button, ion-menu-toggle, app-menu-toggle button)',
-    )
-    .first()
-    .click();
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-header app-menu-toggle button').first().click();
   await opened.evaluate((event) => event.done);
   return page.locator('ion-menu');
 }

@@ -38,7 +38,7 @@ describe('reference screens', () => {
     const info = await open(page, 'Телефоны экстренных служб', 'page-info');
     expect((await info.locator('ion-title').textContent())?.trim()).toBe('Телефоны экстренных служб');
     expect((await info.locator('h2').textContent())?.trim()).toBe('Экстренные телефоны');
-    expect(await info.locator('ion-menu-button, ion-menu-toggle').count()).toBe(1);
+    expect(await info.locator('ion-menu-button, ion-menu-toggle, app-menu-toggle').count()).toBe(1);
     expect(await info.locator('ion-back-button').count()).toBe(0);
     expect(await cards(page, 'page-info')).toEqual([
       { links: [['112', 'tel:112']], text: 'Единый телефон экстренных служб' },

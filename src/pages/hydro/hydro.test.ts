@@ -61,7 +61,7 @@ describe('HydroPage', () => {
     expect(controls).toHaveLength(1);
     expect(controls[0].getAttribute('slot')).toBe('end');
     expect(controls[0].textContent?.trim()).toBe('');
-    expect(controls[0].querySelector('ion-icon')?.getAttribute('name')).toBe('pin');
+    expect(controls[0].querySelector('svg')?.getAttribute('data-icon')).toBe('pin');
     controls[0].click();
     const [page, params] = push.mock.calls[0] as [unknown, { item: Message }];
     expect(page).toBe(MapDetailsPage);

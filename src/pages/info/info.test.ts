@@ -15,7 +15,9 @@ describe('InfoPage', () => {
   it('has the menu toggle with the "menu" icon and no back control', () => {
     const root = render();
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Телефоны экстренных служб');
-    expect(root.querySelector('ion-buttons[slot="start"] ion-menu-button ion-icon')?.getAttribute('name')).toBe('menu');
+    expect(root.querySelector('ion-toolbar > app-menu-toggle[slot="start"] svg')?.getAttribute('data-icon')).toBe(
+      'menu',
+    );
     expect(root.querySelector('ion-back-button')).toBeNull();
   });
 

@@ -1,32 +1,20 @@
 import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FormErrorComponent } from '../shared/form-error';
 import { LIST_PAGE, SIGNUP_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
 import { credentialsForm, failureText } from '../shared/credentials-form';
 import { CredentialsFields } from '../shared/credentials-fields';
-import { MenuToggle } from '../shared/menu-toggle';
+import { MenuTitleBar } from '../shared/menu-title-bar';
 import type { FieldState } from '../shared/field-message';
 
 @Component({
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrls: ['../shared/account-page.scss', 'login.scss'],
-  imports: [
-    ReactiveFormsModule,
-    FormErrorComponent,
-    CredentialsFields,
-    MenuToggle,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [ReactiveFormsModule, FormErrorComponent, CredentialsFields, MenuTitleBar, IonContent],
 })
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthProvider);

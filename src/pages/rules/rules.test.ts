@@ -25,7 +25,9 @@ describe('RulesPage', () => {
   it('has the menu toggle with the "menu" icon and no back control', () => {
     const root = render();
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Дополнительная информация');
-    expect(root.querySelector('ion-buttons[slot="start"] ion-menu-button ion-icon')?.getAttribute('name')).toBe('menu');
+    expect(root.querySelector('ion-toolbar > app-menu-toggle[slot="start"] svg')?.getAttribute('data-icon')).toBe(
+      'menu',
+    );
     expect(root.querySelector('ion-back-button')).toBeNull();
   });
 

@@ -9,7 +9,6 @@ import {
   checkmark,
   checkmarkDone,
   cloudUploadOutline,
-  menu,
   pin,
   pinOutline,
   trash,
@@ -21,8 +20,7 @@ import {
 
 /** "done-all" is the older name of ionicons' double checkmark, kept because the list uses it. */
 const SCREEN_ICONS: Record<string, string> = {
-  // The menu toggle of the root screens, and the back control's icon.
-  menu,
+  // The back control's icon.
   checkmark,
   add,
   'done-all': checkmarkDone,

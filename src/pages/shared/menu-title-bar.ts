@@ -1,10 +1,8 @@
 import { Component, input } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-header.js';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuToggle } from './menu-toggle';
 
 /**
  * The title bar of a screen the side menu opens: the menu button and the screen's title, written
@@ -15,14 +13,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 @Component({
   selector: 'ion-header[menuTitleBar]',
   template: `<ion-toolbar>
-    <ion-buttons slot="start">
-      <ion-menu-button aria-label="Открыть меню">
-        <ion-icon name="menu" aria-hidden="true"></ion-icon>
-      </ion-menu-button>
-    </ion-buttons>
+    <app-menu-toggle slot="start" />
     <ion-title>{{ title() }}</ion-title>
   </ion-toolbar>`,
-  imports: [IonToolbar, IonButtons, IonMenuButton, IonIcon, IonTitle],
+  imports: [IonToolbar, MenuToggle, IonTitle],
 })
 export class MenuTitleBar {
   readonly title = input.required<string>({ alias: 'menuTitleBar' });

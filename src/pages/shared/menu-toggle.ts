@@ -2,8 +2,9 @@ import { Component, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 /**
- * The sign-in screen's menu toggle: a plain button with the "menu" icon drawn inline. Ionic's menu
- * button would bring its icon element and the icon library into the first screen's code.
+ * The root screens' menu toggle: a plain button with the "menu" icon drawn inline. Ionic's menu
+ * button would bring its icon element and the icon library into the sign-in screen's code, and an
+ * icon element into every root screen's first render.
  */
 @Component({
   selector: 'app-menu-toggle',

@@ -1,7 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, contentChild, Directive, inject, input, TemplateRef } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -31,17 +29,7 @@ export class SituationEntry {
   selector: 'situation-list',
   templateUrl: './situation-list.html',
   styleUrl: './situation-list.scss',
-  imports: [
-    NgTemplateOutlet,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    ConnectionNotice,
-    SituationFigures,
-  ],
+  imports: [NgTemplateOutlet, IonList, IonListHeader, IonItem, IonLabel, ConnectionNotice, SituationFigures],
 })
 export class SituationList {
   private readonly navigation = inject(Navigation);
