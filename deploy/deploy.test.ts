@@ -133,21 +133,12 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
 
   it('signs in, watches live and uploads a photo through TLS and the WebSocket upgrade', async () => {
     const json = { 'content-type': 'application/json' };
-    const signUp = await call(
-      'POST',
-      AUTH_ROUTES.signUp,
-      JSON.stringify({ email: 'proxy@example.org', password: 'secret1' }),
-      json,
-    );
+    const account = JSON.stringify({ email: 'proxy@example.org', password: 'secret1' });
+    const signUp = await call('POST', AUTH_ROUTES.signUp, account, json);
     expect(signUp.status).toBe(201);
     // The server sees https through the proxy, so the refresh cookie is Secure.
     expect(String(signUp.headers['set-cookie'])).toContain('Secure');
-    const signIn = await call(
-      'POST',
-      AUTH_ROUTES.signIn,
-      JSON.stringify({ email: 'proxy@example.org', password: 'secret1' }),
-      json,
-    );
+    const signIn = await call('POST', AUTH_ROUTES.signIn, account, json);
     expect(signIn.status).toBe(200);
     const session = JSON.parse(signIn.body.toString()) as SessionAnswer;
     const auth = { authorization: `Bearer ${session.accessToken}` };
