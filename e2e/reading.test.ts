@@ -92,7 +92,7 @@ async function drawnEntries(
   tag: string,
 ): Promise<Array<{ heading: string | null; rows: string[][]; map: number }>> {
   const screen = shown(page, tag);
-  return screen.locator('ion-item.situation').evaluateAll((items) =>
+  return screen.locator('.situation').evaluateAll((items) =>
     items.map((item) => ({
       heading: item.querySelector('h2')?.textContent?.trim() ?? null,
       rows: Array.from(item.querySelectorAll('.figure-row')).map((row) =>

@@ -51,7 +51,7 @@ describe('HousesPage', () => {
   it('shows an empty header and no entries for a missing document, and never the loading text again', () => {
     publish(null);
     expect(text('ion-list-header')).toEqual(['']);
-    expect(text('ion-item.situation')).toEqual([]);
+    expect(text('.situation')).toEqual([]);
     expect(text('.loading')).toEqual([]);
   });
 
@@ -79,7 +79,7 @@ describe('HousesPage', () => {
     });
     expect(text('ion-list-header')).toEqual(['23 декабря, 09:00']);
     expect(text('h2.heading')).toEqual(['Порыв водовода ()', 'Без даты ()']);
-    const [first, second] = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.situation'));
+    const [first, second] = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.situation'));
     const lines = (item: Element) => Array.from(item.querySelectorAll('p.line')).map((p) => p.textContent?.trim());
     expect(lines(first)).toEqual([
       'Масштаб: локальный',
@@ -121,7 +121,7 @@ describe('HousesPage', () => {
     publish({ date: 'второй', values: [{ name: 'c' }] });
     expect(text('h2.heading')).toEqual(['c ()']);
     expect(text('ion-list-header')).toEqual(['второй']);
-    expect(text('ion-item.situation').length).toBe(1);
+    expect(text('.situation').length).toBe(1);
   });
 
   it('lets go of the feed when the screen is destroyed', () => {

@@ -59,7 +59,9 @@ describe('HydroPage', () => {
     expect(rows).toEqual(['уровень воды: 1,234.5', 'уровень воды: 0']);
     const controls = root().querySelectorAll<HTMLElement>('.map-control');
     expect(controls).toHaveLength(1);
-    expect(controls[0].getAttribute('slot')).toBe('end');
+    // At the end of the entry's row, after its lines.
+    expect(controls[0].parentElement?.classList.contains('situation')).toBe(true);
+    expect(controls[0].parentElement?.lastElementChild).toBe(controls[0]);
     expect(controls[0].textContent?.trim()).toBe('');
     expect(controls[0].querySelector('svg')?.getAttribute('data-icon')).toBe('pin');
     controls[0].click();

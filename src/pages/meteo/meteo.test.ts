@@ -47,7 +47,7 @@ describe('MeteoPage', () => {
       }),
     );
     fixture.detectChanges();
-    const items = Array.from(root().querySelectorAll('ion-item.situation'));
+    const items = Array.from(root().querySelectorAll('.situation'));
     const rows = (item: Element) =>
       Array.from(item.querySelectorAll('.figure-row')).map((row) =>
         Array.from(row.querySelectorAll('dt, dd'))

@@ -1,7 +1,14 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, contentChild, Directive, inject, input, TemplateRef } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
+import {
+  Component,
+  computed,
+  contentChild,
+  Directive,
+  inject,
+  input,
+  TemplateRef,
+  ViewEncapsulation,
+} from '@angular/core';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { Navigation } from '../../navigation/navigation';
@@ -29,7 +36,8 @@ export class SituationEntry {
   selector: 'situation-list',
   templateUrl: './situation-list.html',
   styleUrl: './situation-list.scss',
-  imports: [NgTemplateOutlet, IonList, IonListHeader, IonItem, IonLabel, ConnectionNotice, SituationFigures],
+  encapsulation: ViewEncapsulation.None,
+  imports: [NgTemplateOutlet, IonList, IonListHeader, ConnectionNotice, SituationFigures],
 })
 export class SituationList {
   private readonly navigation = inject(Navigation);
