@@ -39,6 +39,13 @@ export const ACCOUNT_LIMITS = {
 
 export const REFRESH_COOKIE = 'refresh_token';
 
+/**
+ * Set beside the web build's refresh cookie, for the whole site and readable by the page. It holds
+ * no secret: it says only that a session may be restored, so that a signed-in start asks for its
+ * first screen's code while the refresh is still on its way.
+ */
+export const SESSION_HINT_COOKIE = 'signed_in';
+
 export const AUTH_ROUTES = {
   signUp: '/api/v1/auth/sign-up',
   signIn: '/api/v1/auth/sign-in',

@@ -13,8 +13,8 @@ async function errorOf(response: Response): Promise<ErrorBody & { status: number
   return { status: response.status, ...((await response.json()) as ErrorBody) };
 }
 
-function cookieOf(response: Response): string {
-  return response.headers.getSetCookie().find((c) => c.startsWith('refresh_token=')) ?? '';
+function cookieOf(response: Response, name = 'refresh_token'): string {
+  return response.headers.getSetCookie().find((c) => c.startsWith(`${name}=`)) ?? '';
 }
 
 describe('accounts', () => {
@@ -117,6 +117,31 @@ describe('accounts', () => {
     expect(later.status).toBe(200);
     expect((await refresh({}, { cookie: cookieOf(later).split(';')[0] })).status).toBe(200);
     expect((await refresh({}, { cookie })).status).toBe(401);
+  });
+
+  it('keeps a page-readable hint beside the refresh cookie, set and cleared with it', async () => {
+    const signedIn = await signIn({ email: 'anna@example.org', password: 'secret1' });
+    const hint = cookieOf(signedIn, 'signed_in');
+    expect(hint.split(';')[0]).toBe('signed_in=1');
+    for (const part of ['Secure', 'SameSite=Strict', 'Path=/;', 'Max-Age=']) expect(hint + ';').toContain(part);
+    expect(hint).not.toContain('HttpOnly');
+    const maxAge = (cookie: string) => /Max-Age=(\d+)/.exec(cookie)?.[1];
+    expect(maxAge(hint)).toBe(maxAge(cookieOf(signedIn)));
+    const cookie = cookieOf(signedIn).split(';')[0];
+    const renewed = await refresh({}, { cookie });
+    expect(cookieOf(renewed, 'signed_in').split(';')[0]).toBe('signed_in=1');
+    // A native build keeps its token itself: no cookie of either kind.
+    const native = await signIn({ email: 'anna@example.org', password: 'secret1', refreshTransport: 'body' });
+    expect(native.headers.getSetCookie()).toEqual([]);
+    // Signing out, and a refused refresh, clear both.
+    const next = cookieOf(renewed).split(';')[0];
+    const out = await server.fetch(AUTH_ROUTES.signOut, json({}, { cookie: next }));
+    expect(out.status).toBe(204);
+    expect(cookieOf(out, 'signed_in')).toMatch(/^signed_in=;.*Expires=Thu, 01 Jan 1970/);
+    const refused = await refresh({}, { cookie: next });
+    expect(refused.status).toBe(401);
+    expect(cookieOf(refused, 'signed_in')).toMatch(/^signed_in=;/);
+    expect(cookieOf(refused)).toMatch(/^refresh_token=;/);
   });
 
   it('signs out: the refresh token and the access tokens of the session are refused', async () => {

@@ -10,6 +10,7 @@ import {
   CONSOLE_AUTH_ROUTES,
   CONSOLE_REFRESH_COOKIE,
   REFRESH_COOKIE,
+  SESSION_HINT_COOKIE,
   type SessionAnswer,
 } from '../../protocol';
 import type { AccountService, IssuedSession } from '../accounts/account-service';
@@ -32,6 +33,8 @@ export interface AccountRealm {
   routes: { signUp?: string; signIn: string; refresh: string; signOut: string };
   cookie: string;
   cookiePath: string;
+  /** A page-readable cookie for the whole site, set and cleared with the refresh cookie (no secret). */
+  hintCookie?: string;
   /** The session of this realm behind a caller's access token, if it is one of this realm's. */
   sessionOf(principal: Principal): string | undefined;
 }
@@ -40,6 +43,7 @@ export const RESIDENT_REALM: AccountRealm = {
   routes: AUTH_ROUTES,
   cookie: REFRESH_COOKIE,
   cookiePath: '/api/v1/auth',
+  hintCookie: SESSION_HINT_COOKIE,
   sessionOf: (principal) => (principal.kind === 'user' ? principal.sid : undefined),
 };
 
@@ -75,7 +79,7 @@ type RefreshBody = FromSchema<typeof refreshSchema.body> | undefined;
 
 export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
   const realm = deps.realm ?? RESIDENT_REALM;
-  const { routes, cookie, cookiePath } = realm;
+  const { routes, cookie, cookiePath, hintCookie } = realm;
   return async (instance) => {
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     const answer = (reply: FastifyReply, session: IssuedSession, inBody: boolean): SessionAnswer => {
@@ -95,11 +99,21 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
         path: cookiePath,
         maxAge: session.refreshExpiresIn,
       });
+      if (hintCookie) {
+        reply.setCookie(hintCookie, '1', {
+          secure: deps.secureCookie,
+          sameSite: 'strict',
+          path: '/',
+          maxAge: session.refreshExpiresIn,
+        });
+      }
       return { user: session.user, accessToken: session.accessToken, expiresIn: session.expiresIn };
     };
 
-    const clearCookie = (reply: FastifyReply) =>
+    const clearCookie = (reply: FastifyReply) => {
       reply.clearCookie(cookie, { httpOnly: true, secure: deps.secureCookie, sameSite: 'strict', path: cookiePath });
+      if (hintCookie) reply.clearCookie(hintCookie, { secure: deps.secureCookie, sameSite: 'strict', path: '/' });
+    };
 
     if (routes.signUp) {
       app.post(routes.signUp, { schema: credentialsSchema }, async (request, reply) => {

@@ -3,6 +3,7 @@
 export * from './api';
 export { provideBackend, BACKEND_CLIENT } from './provide-backend';
 export { BackendClient } from './client';
+export { sessionHinted } from './session-hint';
 export type { ClientOptions, RefreshTokenKeeper, WebSocketFactory, WebSocketLike, BackoffOptions } from './options';
 export { MemoryTokenKeeper } from './options';
 export { BackendError } from './errors';

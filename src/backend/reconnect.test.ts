@@ -250,10 +250,12 @@ describe('across a server restart', () => {
     };
     const first = newClient({ refreshTransport: 'cookie', fetch: fetchWithJar });
     const user = await firstValueFrom(first.accounts.signUp(`cookie${Date.now()}@example.org`, 'secret-password'));
-    expect(jar.size).toBe(1);
+    // The refresh cookie and the page-readable hint beside it.
+    expect([...jar.keys()].sort()).toEqual(['refresh_token', 'signed_in']);
     const second = newClient({ refreshTransport: 'cookie', fetch: fetchWithJar });
     expect(await firstValueFrom(second.accounts.authState$)).toEqual(user);
     await firstValueFrom(second.accounts.signOut());
+    expect(jar.size).toBe(0);
     const third = newClient({ refreshTransport: 'cookie', fetch: fetchWithJar });
     expect(await firstValueFrom(third.accounts.authState$)).toBeNull();
   });
