@@ -8,7 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { REFRESH_COOKIE } from '../protocol';
+import { setBrowserCookies, type JarCookie } from './lib/cdp-cookies';
 import { chromiumFlags, findChromium } from './lib/chromium';
 import { startOurServer } from './lib/servers';
 import { round } from './lib/stats';
@@ -81,16 +81,16 @@ interface LighthouseRun {
   accessibility: { score: number; failed: string[] };
 }
 
-async function runLighthouse(url: string, chromePath: string, headers: Record<string, string>): Promise<LighthouseRun> {
+async function runLighthouse(url: string, chromePath: string, cookies: JarCookie[]): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromiumFlags() });
   try {
+    if (cookies.length) await setBrowserCookies(chrome.port, cookies);
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
       formFactor: 'mobile',
-      extraHeaders: headers,
     });
     if (!result) throw new Error('Lighthouse gave no result');
     if (result.lhr.runtimeError)
@@ -142,20 +142,26 @@ async function runLighthouse(url: string, chromePath: string, headers: Record<st
   }
 }
 
-/** The refresh cookie of a fresh account, so the app starts signed in; a new one per run, as tokens rotate. */
-async function signedInCookie(url: string, index: number): Promise<Record<string, string>> {
+/**
+ * The cookies a browser holds after signing up on the page (the refresh cookie and its
+ * page-readable hint), so the app starts signed in; a new account per run, as tokens rotate.
+ */
+async function signedInCookies(url: string, index: number): Promise<JarCookie[]> {
   const answer = await fetch(`${url}/api/v1/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       email: `bench-app-${Date.now().toString(36)}-${index}@bench.test`,
       password: 'bench-password-1',
-      refreshTransport: 'body',
     }),
   });
   if (!answer.ok) throw new Error(`sign-up failed: HTTP ${answer.status} ${await answer.text()}`);
-  const body = (await answer.json()) as { refreshToken: string };
-  return { Cookie: `${REFRESH_COOKIE}=${body.refreshToken}` };
+  return answer.headers.getSetCookie().map((line) => {
+    const [pair, ...attributes] = line.split(';').map((part) => part.trim());
+    const [name, value] = pair.split('=');
+    const path = attributes.find((part) => part.startsWith('Path='))?.slice('Path='.length) ?? '/';
+    return { name, value, url, path, httpOnly: attributes.includes('HttpOnly'), sameSite: 'Strict' };
+  });
 }
 
 function median(runs: LighthouseRun[]): LighthouseRun {
@@ -165,12 +171,12 @@ function median(runs: LighthouseRun[]): LighthouseRun {
 interface Screen {
   label: string;
   budget: number;
-  headers(url: string, index: number): Promise<Record<string, string>>;
+  cookies(url: string, index: number): Promise<JarCookie[]>;
 }
 
 const SCREENS: Screen[] = [
-  { label: 'the sign-in screen', budget: 150, headers: async () => ({}) },
-  { label: 'a signed-in start ("Аварии ЖКХ")', budget: 190, headers: signedInCookie },
+  { label: 'the sign-in screen', budget: 150, cookies: async () => [] },
+  { label: 'a signed-in start ("Аварии ЖКХ")', budget: 190, cookies: signedInCookies },
 ];
 
 export async function appBench(): Promise<BenchResult> {
@@ -201,7 +207,7 @@ export async function appBench(): Promise<BenchResult> {
         for (let i = 0; runs.length < RUNS; i++) {
           try {
             runs.push(
-              await runLighthouse(`${server.server.url}/`, chromePath, await screen.headers(server.server.url, i)),
+              await runLighthouse(`${server.server.url}/`, chromePath, await screen.cookies(server.server.url, i)),
             );
           } catch (error) {
             // A run Lighthouse itself could not finish says nothing about the app; it is run again.
