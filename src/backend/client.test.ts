@@ -102,6 +102,23 @@ describe('accounts', () => {
     expect((failure as Error).message).toBe('Нет связи с сервером. Проверьте подключение к интернету');
   });
 
+  it('says when the request restoring a sign-in has left, and when none was needed', async () => {
+    const keeper = new (await import('./options')).MemoryTokenKeeper();
+    const first = newClient({ tokenKeeper: keeper });
+    await firstValueFrom(first.accounts.signUp(freshEmail(), 'secret-password'));
+    // No token kept: nothing to send, settled at once.
+    await first.restoreSent;
+    first.close();
+    const sent: string[] = [];
+    const watching: typeof fetch = (input, init) => {
+      sent.push(String(input));
+      return fetch(input, init);
+    };
+    const second = newClient({ tokenKeeper: keeper, fetch: watching });
+    await second.restoreSent;
+    expect(sent.filter((url) => url.endsWith('/api/v1/auth/refresh'))).toHaveLength(1);
+  });
+
   it('restores the sign-in of an earlier run from the kept refresh token', async () => {
     const keeper = new (await import('./options')).MemoryTokenKeeper();
     const first = newClient({ tokenKeeper: keeper });

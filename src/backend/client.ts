@@ -40,6 +40,8 @@ export class BackendClient {
   readonly files: Files;
   readonly geocoding: BackendGeocoding;
   readonly connection: Connection;
+  /** Settles once the request restoring an earlier sign-in has left, or none was needed. */
+  readonly restoreSent: Promise<void>;
   readonly session: Session;
   readonly live: LiveConnection;
   private readonly life = new Lifecycle();
@@ -90,6 +92,7 @@ export class BackendClient {
     this.geocoding = new BackendGeocoding(http, this.session);
     this.files = new BackendFiles({ http, session: this.session, retry, upload: new TusUploads(), unconfirmed });
     this.connection = new ClientConnection(this.live.connected$, unconfirmed.any$);
+    this.restoreSent = this.session.restoreSent;
     void this.session.restore();
   }
 

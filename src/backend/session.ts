@@ -41,6 +41,10 @@ export class Session {
   private cancelRenewal: () => void = () => undefined;
   private readonly listeners = new Set<(change: SessionChange) => void>();
 
+  private markRestoreSent: () => void = () => undefined;
+  /** Settles once the first attempt to restore an earlier sign-in has left, or none was needed. */
+  readonly restoreSent = new Promise<void>((resolve) => (this.markRestoreSent = resolve));
+
   constructor(private readonly deps: SessionDeps) {}
 
   get currentUser(): SignedInUser | null {
@@ -60,6 +64,8 @@ export class Session {
       answer = await retryUntilAnswered(() => this.refreshRequest(), this.retryDeps());
     } catch {
       answer = null;
+    } finally {
+      this.markRestoreSent();
     }
     if (epoch === this.epoch && !this.deps.life.closed) {
       await this.adopt(answer, 'restore');
@@ -170,14 +176,16 @@ export class Session {
       }
     }
     try {
-      return await withRefreshLock(() =>
-        this.deps.http.request<SessionAnswer>({
+      return await withRefreshLock(() => {
+        const answer = this.deps.http.request<SessionAnswer>({
           method: 'POST',
           path: AUTH_ROUTES.refresh,
           json: refreshToken ? { refreshToken, refreshTransport: 'body' } : { refreshTransport: this.deps.transport },
           withCookies: true,
-        }),
-      );
+        });
+        this.markRestoreSent();
+        return answer;
+      });
     } catch (error) {
       // A refused refresh (no cookie, revoked or rotated token) means nobody is signed in.
       if (error instanceof BackendError && !error.isTransient) {
