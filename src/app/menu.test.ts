@@ -22,41 +22,22 @@ const lists: PageLists = {
 
 const titles = (entries: MenuEntry[]) => entries.map((entry) => entry.title);
 
+/** What a signed-in user's menu lists above the e-mail. */
+const SIGNED_IN_PAGES = [
+  'Ситуации',
+  'Аварии ЖКХ',
+  'Гидропосты',
+  'Погода',
+  'Служебные',
+  'Сообщения',
+  'Телефоны экстренных служб',
+  'Дополнительная информация',
+];
+
 describe('menuLayout', () => {
   it.each([
-    [
-      'before the first sign-in state',
-      true,
-      undefined,
-      [
-        'Ситуации',
-        'Аварии ЖКХ',
-        'Гидропосты',
-        'Погода',
-        'Служебные',
-        'Сообщения',
-        'Телефоны экстренных служб',
-        'Дополнительная информация',
-        'Выход',
-      ],
-    ],
-    [
-      'a signed-in user',
-      true,
-      'user@example.ru',
-      [
-        'Ситуации',
-        'Аварии ЖКХ',
-        'Гидропосты',
-        'Погода',
-        'Служебные',
-        'Сообщения',
-        'Телефоны экстренных служб',
-        'Дополнительная информация',
-        'user@example.ru',
-        'Выход',
-      ],
-    ],
+    ['before the first sign-in state', true, undefined, [...SIGNED_IN_PAGES, 'Выход']],
+    ['a signed-in user', true, 'user@example.ru', [...SIGNED_IN_PAGES, 'user@example.ru', 'Выход']],
     [
       'nobody signed in',
       false,

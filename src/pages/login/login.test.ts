@@ -1,37 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { Subject, type Observable } from 'rxjs';
-import { Navigation } from '../../navigation/navigation';
-import { RecordingNavigation } from '../../testing/recording-navigation';
-import type { SignedInUser } from '../../backend/api';
-import { AuthProvider } from '../../providers/auth/auth';
+import { accountScreen } from '../../testing/account-screen';
 import { LIST_PAGE, SIGNUP_PAGE } from '../lazy-pages';
 import { SignupPage } from '../signup/signup';
 import { LoginPage } from './login';
-import { registerAppIcons } from '../shared/icons';
 
-registerAppIcons();
-
-function setUp() {
-  const answers: Subject<SignedInUser>[] = [];
-  const requests: string[][] = [];
-  const auth = {
-    signInWithEmail(email: string, password: string): Observable<SignedInUser> {
-      requests.push([email, password]);
-      answers.push(new Subject<SignedInUser>());
-      return answers.at(-1)!;
-    },
-  };
-  const nav = new RecordingNavigation();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: Navigation, useValue: nav },
-    ],
-  });
-  TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
-  const page = TestBed.createComponent(LoginPage).componentInstance;
-  return { page, nav, answers, requests };
-}
+const setUp = () => accountScreen(LoginPage, 'signInWithEmail', { drawn: false });
 
 describe('LoginPage', () => {
   it('starts with empty values and no error, and logs its name when loaded', () => {
@@ -86,21 +58,7 @@ describe('LoginPage', () => {
 });
 
 describe('LoginPage screen', () => {
-  function render() {
-    const nav = new RecordingNavigation();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AuthProvider, useValue: { signInWithEmail: () => new Subject<SignedInUser>() } },
-        { provide: Navigation, useValue: nav },
-      ],
-    });
-    const fixture = TestBed.createComponent(LoginPage);
-    fixture.detectChanges();
-    const root = fixture.nativeElement as HTMLElement;
-    const texts = (selector: string) =>
-      Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
-    return { fixture, page: fixture.componentInstance, root, texts, nav };
-  }
+  const render = () => accountScreen(LoginPage, 'signInWithEmail', { drawn: true });
 
   it('has the title, the menu toggle with the "menu" icon, and no back control', () => {
     const { root, texts } = render();

@@ -2,10 +2,11 @@ import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FormErrorComponent } from '../shared/form-error';
-import { LIST_PAGE, SIGNUP_PAGE } from '../lazy-pages';
+import { SIGNUP_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { credentialsForm, failureText } from '../shared/credentials-form';
+import { runAccountRequest } from '../shared/account-request';
+import { credentialsForm } from '../shared/credentials-form';
 import { CredentialsFields } from '../shared/credentials-fields';
 import { MenuTitleBar } from '../shared/menu-title-bar';
 import type { FieldState } from '../shared/field-message';
@@ -35,12 +36,9 @@ export class LoginPage implements OnInit {
     if (!email) {
       return;
     }
-    this.auth.signInWithEmail(email, password).subscribe({
-      next: () => void this.nav.setRoot(LIST_PAGE),
-      error: (error: unknown) => {
-        this.loginError = failureText(error);
-        this.changes.markForCheck();
-      },
+    runAccountRequest(this.auth.signInWithEmail(email, password), this.nav, (text) => {
+      this.loginError = text;
+      this.changes.markForCheck();
     });
   }
 

@@ -1,32 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { Subject, type Observable } from 'rxjs';
-import { Navigation } from '../../navigation/navigation';
-import { RecordingNavigation } from '../../testing/recording-navigation';
-import type { SignedInUser } from '../../backend/api';
-import { AuthProvider } from '../../providers/auth/auth';
+import { accountScreen } from '../../testing/account-screen';
 import { LIST_PAGE } from '../lazy-pages';
 import { SignupPage } from './signup';
 
-function setUp() {
-  const answer = new Subject<SignedInUser>();
-  const requests: string[][] = [];
-  const auth = {
-    signUp(email: string, password: string): Observable<SignedInUser> {
-      requests.push([email, password]);
-      return answer;
-    },
-  };
-  const nav = new RecordingNavigation();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: Navigation, useValue: nav },
-    ],
-  });
-  TestBed.overrideComponent(SignupPage, { set: { template: '', imports: [] } });
-  const page = TestBed.createComponent(SignupPage).componentInstance;
-  return { page, nav, answer, requests };
-}
+const setUp = () => accountScreen(SignupPage, 'signUp', { drawn: false });
 
 describe('SignupPage', () => {
   it('starts empty and logs its name when loaded', () => {
@@ -39,38 +15,26 @@ describe('SignupPage', () => {
   });
 
   it('creates the account with the values unchanged and sets ListPage as the root', () => {
-    const { page, nav, answer, requests } = setUp();
+    const { page, nav, answers, requests } = setUp();
     page.form.setValue({ email: 'new@example.ru ', password: ' 123456' });
     page.signup();
     expect(requests).toEqual([['new@example.ru ', ' 123456']]);
-    answer.next({ uid: 'u', email: 'new@example.ru' });
+    answers[0].next({ uid: 'u', email: 'new@example.ru' });
     expect(nav.roots).toEqual([LIST_PAGE]);
   });
 
   it('stores the service message on failure and stays', () => {
-    const { page, nav, answer } = setUp();
+    const { page, nav, answers } = setUp();
     page.form.setValue({ email: 'taken@example.ru', password: '123456' });
     page.signup();
-    answer.error(new Error('Этот адрес уже занят'));
+    answers[0].error(new Error('Этот адрес уже занят'));
     expect(page.signupError).toBe('Этот адрес уже занят');
     expect(nav.roots).toEqual([]);
   });
 });
 
 describe('SignupPage screen', () => {
-  function render() {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AuthProvider, useValue: { signUp: () => new Subject<SignedInUser>() } },
-        { provide: Navigation, useValue: new RecordingNavigation() },
-      ],
-    });
-    const fixture = TestBed.createComponent(SignupPage);
-    fixture.detectChanges();
-    const root = fixture.nativeElement as HTMLElement;
-    const texts = (selector: string) => Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.trim());
-    return { fixture, page: fixture.componentInstance, root, texts };
-  }
+  const render = () => accountScreen(SignupPage, 'signUp', { drawn: true });
 
   it('has the title and the back control, no menu toggle, and a disabled "Регистрация"', () => {
     const { root, texts } = render();

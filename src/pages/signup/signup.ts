@@ -7,10 +7,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../shared/back-button';
 import { FormErrorComponent } from '../shared/form-error';
-import { LIST_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
 import { AuthProvider } from '../../providers/auth/auth';
-import { credentialsForm, failureText } from '../shared/credentials-form';
+import { runAccountRequest } from '../shared/account-request';
+import { credentialsForm } from '../shared/credentials-form';
 import { CredentialsFields } from '../shared/credentials-fields';
 
 @Component({
@@ -43,12 +43,9 @@ export class SignupPage implements OnInit {
 
   signup(): void {
     const { email, password } = this.form.getRawValue();
-    this.auth.signUp(email, password).subscribe({
-      next: () => void this.nav.setRoot(LIST_PAGE),
-      error: (error: unknown) => {
-        this.signupError = failureText(error);
-        this.changes.markForCheck();
-      },
+    runAccountRequest(this.auth.signUp(email, password), this.nav, (text) => {
+      this.signupError = text;
+      this.changes.markForCheck();
     });
   }
 }
