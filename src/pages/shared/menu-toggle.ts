@@ -20,32 +20,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
       />
     </svg>
   </button>`,
-  styles: `
-    :host {
-      display: block;
-      margin-inline-start: 4px;
-    }
-    .menu-toggle {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 48px;
-      height: 48px;
-      padding: 0;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: var(--ion-toolbar-color, currentColor);
-      cursor: pointer;
-    }
-    .menu-toggle:active {
-      background: rgba(0, 0, 0, 0.1);
-    }
-    svg {
-      width: 24px;
-      height: 24px;
-    }
-  `,
+  styleUrl: './menu-toggle.scss',
 })
 export class MenuToggle {
   private readonly menu = inject(MenuController);
