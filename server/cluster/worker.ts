@@ -29,7 +29,9 @@ export async function startWorker(overrides: EnvSettings, options: StartOptions)
     ? undefined
     : async (_settings: unknown, log: Logger) => remoteStore(toPrimary, log);
   const revocations = new SessionRevocations();
-  relayRevocations(revocations, toPrimary);
+  // One path per deployment: PostgreSQL's notifications reach every process of every host, so
+  // the primary passes endings on only for workers of the embedded store.
+  if (!settings.DATABASE_URL) relayRevocations(revocations, toPrimary);
   return startServer(own, { ...options, seed: false, openStore, revocations });
 }
 

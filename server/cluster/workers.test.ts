@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../testing/postgres-test-cluster';
 import { AUTH_ROUTES, LIVE_CLOSE } from '../../protocol';
@@ -115,33 +116,61 @@ describe.each(STORES)('two workers on $name', ({ skip, databaseUrl }) => {
   );
 });
 
-describe('a sign-out with several workers', () => {
-  it('ends the live feeds of the session on every worker at once', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-'));
-    const sockets: TestLiveClient[] = [];
-    let server: ServerProcess | undefined;
-    try {
-      server = await startServerProcess({ dataDir, keys: newPartyKeys(), workers: 2 });
-      const user = await signUp(server.url, `signout-${Date.now()}@example.org`);
-      // The primary hands connections to the workers in turn, so these land on both.
-      for (let i = 0; i < 4; i++) {
-        const socket = await TestLiveClient.open(server.url);
-        sockets.push(socket);
-        expect(await socket.authenticate(user.token)).toMatchObject({ type: 'ready', uid: user.uid });
+/** Counts the session-end notifications the database carries, as every server process hears them. */
+async function countSessionEnds(databaseUrl: string): Promise<{ count(): number; stop(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  let count = 0;
+  client.on('notification', (message) => {
+    if (message.channel === 'session_ends') count++;
+  });
+  await client.connect();
+  await client.query('LISTEN session_ends');
+  return { count: () => count, stop: () => client.end() };
+}
+
+describe.each(STORES)('a sign-out with two workers on $name', ({ skip, databaseUrl }) => {
+  it.skipIf(skip !== undefined)(
+    'ends the live feeds of the session on every worker at once, and crosses each process once',
+    async () => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-'));
+      const sockets: TestLiveClient[] = [];
+      const url = await databaseUrl();
+      const notices = url ? await countSessionEnds(url) : undefined;
+      let server: ServerProcess | undefined;
+      try {
+        server = await startServerProcess({ dataDir, keys: newPartyKeys(), workers: 2, databaseUrl: url });
+        const user = await signUp(server.url, `signout-${Date.now()}@example.org`);
+        // The primary hands connections to the workers in turn, so these land on both.
+        for (let i = 0; i < 4; i++) {
+          const socket = await TestLiveClient.open(server.url);
+          sockets.push(socket);
+          expect(await socket.authenticate(user.token)).toMatchObject({ type: 'ready', uid: user.uid });
+        }
+        expect(await signOut(server.url, user.token)).toBe(204);
+        // Well within the 30 s after which a worker would find out by checking the token again.
+        const codes = await Promise.race([
+          Promise.all(sockets.map((s) => s.closed.then((c) => c.code))),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('feeds still open')), 1000)),
+        ]);
+        expect(codes).toEqual(sockets.map(() => LIVE_CLOSE.unauthenticated));
+        if (notices) {
+          // An echo between the relays would go on sending the same ending without end.
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          expect(notices.count()).toBeGreaterThanOrEqual(1);
+          expect(notices.count()).toBeLessThanOrEqual(3);
+        }
+        const health = await fetch(`${server.url}/api/v1/health`);
+        expect(health.status).toBe(200);
+        expect((await server.stop()).code).toBe(0);
+      } finally {
+        for (const socket of sockets) socket.close();
+        await notices?.stop();
+        await server?.kill();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      expect(await signOut(server.url, user.token)).toBe(204);
-      // Well within the 30 s after which a worker would find out by checking the token again.
-      const codes = await Promise.race([
-        Promise.all(sockets.map((s) => s.closed.then((c) => c.code))),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('feeds still open')), 5000)),
-      ]);
-      expect(codes).toEqual(sockets.map(() => LIVE_CLOSE.unauthenticated));
-    } finally {
-      for (const socket of sockets) socket.close();
-      await server?.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 /** A sign-in over a connection of its own, so the primary hands each one to the next worker. */
