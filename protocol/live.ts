@@ -58,4 +58,6 @@ export const LIVE_CLOSE = {
   tooManyConnections: 4029,
   /** The server is shutting down; reconnect. */
   goingAway: 1001,
+  /** The token could not be checked (the store did not answer): not a refusal; reconnect with backoff. */
+  tryAgainLater: 1013,
 } as const;

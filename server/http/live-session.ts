@@ -3,7 +3,14 @@
 // `watch` that follows it.
 
 import type { WebSocket } from 'ws';
-import { LIVE_CLOSE, LIVE_LIMITS, type ClientMessage, type ErrorBody, type ServerMessage } from '../../protocol';
+import {
+  LIVE_CLOSE,
+  LIVE_LIMITS,
+  type ClientMessage,
+  type ErrorBody,
+  type ErrorCode,
+  type ServerMessage,
+} from '../../protocol';
 import { ANONYMOUS, type Authenticator, type Principal } from '../accounts/principal';
 import type { LiveMessage, LiveRegistry, LiveSubscriber } from '../documents/live-registry';
 import { errors, renderError } from '../errors';
@@ -27,6 +34,8 @@ export const DEFAULT_SESSION_LIMITS: LiveSessionLimits = {
   closeGraceMs: 5000,
   recheckSeconds: 30,
 };
+
+const REFUSALS: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['unauthenticated', 'token_expired']);
 
 /** Every server message is JSON; bytes handed over already encoded still go out as a text frame. */
 const AS_TEXT = { binary: false } as const;
@@ -149,8 +158,7 @@ export class LiveSession implements LiveSubscriber {
     try {
       next = await this.auth.authenticate(token);
     } catch (error) {
-      this.reply({ type: 'error', ...this.errorOf(error) });
-      return this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+      return this.endOnFailedCheck(error);
     }
     if (this.closing) return;
     if (this.hooks.admits && !this.hooks.admits(this, next)) {
@@ -178,9 +186,19 @@ export class LiveSession implements LiveSubscriber {
     try {
       await this.auth.authenticate(this.token);
     } catch (error) {
-      this.reply({ type: 'error', ...this.errorOf(error) });
-      this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+      this.endOnFailedCheck(error);
     }
+  }
+
+  /**
+   * Only a token the server has refused means "sign in again"; a check that could not be made
+   * (the store did not answer) leaves the phone signed in, to come back once the store does.
+   */
+  private endOnFailedCheck(error: unknown): void {
+    const body = this.errorOf(error);
+    this.reply({ type: 'error', ...body });
+    if (REFUSALS.has(body.error)) this.drop(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+    else this.drop(LIVE_CLOSE.tryAgainLater, 'try again later');
   }
 
   private async watch(watch: string, target: Extract<ClientMessage, { type: 'watch' }>['target']): Promise<void> {

@@ -4,7 +4,13 @@ import { LIVE_CLOSE } from '../../protocol';
 import { liveRoute } from './live';
 import type { LiveSessionLimits } from './live-session';
 import { TestLiveClient } from '../testing/live-test-client';
-import { startTestServer, TEST_PRINCIPALS, type TestServer, type TestToken } from '../testing/test-app';
+import {
+  startTestServer,
+  TEST_PRINCIPALS,
+  type FakeAuthenticator,
+  type TestServer,
+  type TestToken,
+} from '../testing/test-app';
 
 const APP_ORIGIN = 'https://app.example.org';
 let server: TestServer;
@@ -155,22 +161,28 @@ describe('live connections', () => {
   });
 
   it.each([
-    ['a bad token', 'nonsense', 'unauthenticated'],
-    ['an expired token', 'expired', 'token_expired'],
-  ])('closes on %s', async (_name, token, code) => {
+    ['a bad token', 'nonsense', 'unauthenticated', LIVE_CLOSE.unauthenticated],
+    ['an expired token', 'expired', 'token_expired', LIVE_CLOSE.unauthenticated],
+    // The phone stays signed in and comes back; only a refused token means signing in again.
+    ['a token the store cannot check', 'alice', 'unavailable', LIVE_CLOSE.tryAgainLater],
+  ])('closes on %s', async (_name, token, error, code) => {
     await start();
+    server.auth.storeDown = true;
     const client = await connect();
-    expect(await client.authenticate(token)).toMatchObject({ type: 'error', error: code });
-    expect((await client.closed).code).toBe(LIVE_CLOSE.unauthenticated);
+    expect(await client.authenticate(token)).toMatchObject({ type: 'error', error });
+    expect((await client.closed).code).toBe(code);
   });
 
-  it('closes a connection whose token has expired since it signed in', async () => {
+  it.each([
+    ['expired since it signed in', (auth: FakeAuthenticator) => auth.expire('alice'), 'token_expired', 4001],
+    ['no longer checkable', (auth: FakeAuthenticator) => (auth.storeDown = true), 'unavailable', 1013],
+  ])('closes a connection whose token is %s', async (_name, change, error, code) => {
     await start({ recheckSeconds: 0.05 });
     const client = await connect('alice');
     await client.watch('mine', { kind: 'query', collection: 'messages', field: '$uid', value: 'alice' });
-    server.auth.expire('alice');
-    expect((await client.closed).code).toBe(LIVE_CLOSE.unauthenticated);
-    expect(client.received.at(-1)).toMatchObject({ type: 'error', error: 'token_expired' });
+    change(server.auth);
+    expect((await client.closed).code).toBe(code);
+    expect(client.received.at(-1)).toMatchObject({ type: 'error', error });
     expect(server.live.size).toBe(0);
   });
 

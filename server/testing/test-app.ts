@@ -34,9 +34,14 @@ export class FakeAuthenticator implements Authenticator {
   private readonly revoked = new Set<string>();
   private readonly expired = new Set<string>(['expired']);
   private readonly listeners = new Set<(sid: string) => void>();
+  /** While set, a user's session cannot be looked up, as when the database does not answer. */
+  storeDown = false;
 
   async authenticate(token: string | undefined): Promise<Principal> {
     if (token === undefined) return ANONYMOUS;
+    if (this.storeDown && token in TEST_PRINCIPALS && TEST_PRINCIPALS[token as TestToken].kind === 'user') {
+      throw new AppError('unavailable', 'Хранилище данных временно недоступно. Повторите позже');
+    }
     if (this.expired.has(token)) throw new AppError('token_expired', 'Срок действия токена истёк');
     const principal = (TEST_PRINCIPALS as Record<string, Principal>)[token];
     if (!principal || (principal.kind === 'user' && this.revoked.has(principal.sid))) {

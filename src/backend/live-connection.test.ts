@@ -163,17 +163,23 @@ describe('LiveConnection', () => {
     }
   });
 
-  it('renews the token before reconnecting when the server refused it', async () => {
+  it.each([
+    ['renews the token when the server refused it', 'token_expired', 4001, 1, 't2'],
+    // The store could not check the token: the same sign-in comes back once it answers again.
+    ['keeps the token when the server could not check it', 'unavailable', 1013, 0, 't1'],
+  ] as const)('%s, then reconnects', async (_name, error, code, renewals, token) => {
     const { live, auth } = connection();
-    live.watch(target, handlers([]));
+    const seen: string[] = [];
+    live.watch(target, handlers(seen));
     await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
     latest().open();
-    latest().serve({ type: 'error', error: 'token_expired', message: 'Срок действия входа истёк' });
-    latest().lose(4001);
+    latest().serve({ type: 'error', error, message: 'Нет' });
+    latest().lose(code);
     await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2));
     latest().open();
-    expect(auth.renewals).toBe(1);
-    expect(latest().sent).toEqual([{ type: 'auth', token: 't2' }]);
+    expect(auth.renewals).toBe(renewals);
+    expect(latest().sent).toEqual([{ type: 'auth', token }]);
+    expect(seen).toEqual([]);
   });
 
   it('sends a renewed token on the open socket and reconnects for a new user', async () => {
