@@ -9,10 +9,11 @@ import { seedDemoSituations } from './demo/seed';
 import { runServer } from './cluster/run-server';
 import { stopWhenTold } from './cluster/worker';
 import { installGracefulStop } from './graceful-stop';
-import { resolveSecrets, type GeneratedValues } from './secrets';
+import { resolveSecrets, secretSources, SECRETS_FILE, type GeneratedValues } from './secrets';
 import { createLogger } from './logger';
 import { createServices, type ServiceOptions } from './services';
 import {
+  GENERATED_SETTINGS,
   SettingsError,
   defaultPublicUrl,
   loadSettings,
@@ -117,6 +118,17 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
   }
 }
 
+/** Which keys came from the environment and which are kept in the data folder; never the values. */
+function keysBanner(settings: Settings, dataDir: string): string {
+  const sources = secretSources(settings);
+  const names = (from: string) => GENERATED_SETTINGS.filter((name) => sources[name] === from).join(', ');
+  const parts = [
+    names('environment') && `${names('environment')} from the environment`,
+    names('data folder') && `${names('data folder')} kept in ${path.join(dataDir, SECRETS_FILE)}`,
+  ];
+  return `Keys and secrets: ${parts.filter(Boolean).join('; ')}`;
+}
+
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
@@ -131,7 +143,8 @@ async function main(): Promise<void> {
   }
   if (cluster.isWorker) return stopWhenTold(server);
   console.log(`Emergency reports server is running. Open ${server.url}`);
-  console.log(`Data folder: ${server.dataDir} (service keys are kept in ${path.join(server.dataDir, 'secrets.json')})`);
+  console.log(`Data folder: ${server.dataDir}`);
+  console.log(keysBanner(loadSettings(process.env as EnvSettings), server.dataDir));
   installGracefulStop(server);
 }
 

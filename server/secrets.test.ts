@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { SECRETS_FILE, SecretsFileError, readSecrets, resolveSecrets } from './secrets';
 import { API_KEY_PREFIX, loadSettings } from './settings';
 
@@ -55,5 +56,45 @@ describe('generated API key', () => {
     const configured = `AIza${'x'.repeat(35)}`;
     expect(resolveSecrets(loadSettings({ DATA_DIR: tempDir(), API_KEY: configured })).API_KEY).toBe(configured);
     expect(() => loadSettings({ API_KEY: `${API_KEY_PREFIX}-not-letters-and-digits-only-000000` })).toThrow(/API_KEY/);
+  });
+});
+
+/** Every generated setting configured, as on each of several hosts behind one balancer. */
+const CONFIGURED = {
+  PROCESSING_KEY: 'p'.repeat(43),
+  PUBLISHING_KEY: 'q'.repeat(43),
+  TOKEN_SECRET: 't'.repeat(64),
+  URL_SIGNING_SECRET: 'u'.repeat(64),
+  API_KEY: `${API_KEY_PREFIX}${'k'.repeat(39 - API_KEY_PREFIX.length)}`,
+  MESSAGING_SENDER_ID: '12345678901',
+};
+
+describe('configured secrets', () => {
+  it('are used as they are, and nothing is made or written for them', () => {
+    const all = tempDir();
+    expect(resolveSecrets(loadSettings({ DATA_DIR: all, ...CONFIGURED }))).toEqual(CONFIGURED);
+    expect(readdirSync(all)).toEqual([]);
+    const some = tempDir();
+    const { TOKEN_SECRET, ...rest } = CONFIGURED;
+    const resolved = resolveSecrets(loadSettings({ DATA_DIR: some, ...rest }));
+    expect(resolved).toMatchObject(rest);
+    expect(Object.keys(readSecrets(some))).toEqual(['TOKEN_SECRET']);
+    expect(readSecrets(some).TOKEN_SECRET).toBe(resolved.TOKEN_SECRET);
+    expect(resolved.TOKEN_SECRET).not.toBe(TOKEN_SECRET);
+  });
+
+  it('show as the same fingerprints on two hosts, never as themselves, and a difference shows', () => {
+    const printed = (env: Record<string, string>) =>
+      execFileSync('npx', ['tsx', path.join(__dirname, 'fingerprint-cli.ts')], {
+        env: { PATH: process.env.PATH, ...env },
+        encoding: 'utf8',
+      });
+    const first = printed({ DATA_DIR: tempDir(), ...CONFIGURED });
+    expect(printed({ DATA_DIR: tempDir(), ...CONFIGURED })).toBe(first);
+    for (const value of Object.values(CONFIGURED)) expect(first).not.toContain(value);
+    const other = printed({ DATA_DIR: tempDir(), ...CONFIGURED, TOKEN_SECRET: 'x'.repeat(64) }).split('\n');
+    const differing = first.split('\n').filter((line, i) => line !== other[i]);
+    expect(differing).toHaveLength(1);
+    expect(differing[0]).toMatch(/^TOKEN_SECRET\s+[0-9a-f]{10}\s+environment$/);
   });
 });

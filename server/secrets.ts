@@ -1,10 +1,11 @@
 // Secrets and identifiers that a deployment did not configure are made once and kept in the data
 // folder, readable by the server's user only, so restarts keep sessions, links and keys valid.
 
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -102,17 +103,28 @@ export function resolveSecrets(settings: Settings): GeneratedValues {
   mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
   const kept = readSecrets(settings.DATA_DIR);
   const file = path.join(settings.DATA_DIR, SECRETS_FILE);
-  let changed = false;
-  for (const name of GENERATED_SETTINGS) {
-    if (!kept[name]) {
-      kept[name] = MAKERS[name]();
-      changed = true;
-    }
-  }
-  if (changed) writeAtomically(file, `${JSON.stringify(kept, null, 2)}\n`);
+  // A value the deployment configured is never replaced by a made one, nor written beside it.
+  const missing = GENERATED_SETTINGS.filter((name) => !settings[name] && !kept[name]);
+  for (const name of missing) kept[name] = MAKERS[name]();
+  if (missing.length > 0) writeAtomically(file, `${JSON.stringify(kept, null, 2)}\n`);
   // A file copied in from elsewhere may be readable by others; tighten it either way.
-  chmodSync(file, 0o600);
+  if (existsSync(file)) chmodSync(file, 0o600);
   const values = {} as GeneratedValues;
   for (const name of GENERATED_SETTINGS) values[name] = settings[name] ?? (kept[name] as string);
   return values;
+}
+
+/** Where each generated setting of a start comes from, for the start banner. */
+export function secretSources(settings: Settings): Record<GeneratedSetting, 'environment' | 'data folder'> {
+  return Object.fromEntries(
+    GENERATED_SETTINGS.map((name) => [name, settings[name] ? 'environment' : 'data folder']),
+  ) as Record<GeneratedSetting, 'environment' | 'data folder'>;
+}
+
+/**
+ * A short, one-way mark of a value, so that operators can see whether two hosts hold the same
+ * secrets without showing them: 40 bits say nothing usable of a value, and a mismatch shows.
+ */
+export function fingerprint(name: string, value: string): string {
+  return createHash('sha256').update(`emergency-reports fingerprint\0${name}\0${value}`).digest('hex').slice(0, 10);
 }
