@@ -123,6 +123,10 @@ export const workers: Check<number> = (value) => {
     : bad(`"auto" or a number of processes from 1 to ${MAX_WORKERS}`);
 };
 
+/** A host's name among several behind one balancer: it goes into upload URLs, so it stays short and plain. */
+export const hostId: Check<string> = (value) =>
+  /^[a-z0-9]{1,32}$/.test(value) ? value : bad('1 to 32 lower-case letters and digits');
+
 export const secret: Check<string> = (value) =>
   value.length >= MIN_SECRET_LENGTH && /^[\x21-\x7e]+$/.test(value)
     ? value

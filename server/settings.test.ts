@@ -75,6 +75,9 @@ describe('settings', () => {
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: '65' }, 'WORKERS'],
     [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ HOST_ID: 'App1' }, 'HOST_ID'],
+    [{ HOST_ID: 'app-1' }, 'HOST_ID'],
+    [{ HOST_ID: 'a'.repeat(33) }, 'HOST_ID'],
     [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
   ])('refuses %j', (env, name) => {
     const problems = problemsOf(env);
@@ -86,6 +89,11 @@ describe('settings', () => {
     expect(loadSettings({}).WORKERS).toBe(1);
     expect(loadSettings({ WORKERS: '12' }).WORKERS).toBe(12);
     expect(loadSettings({ WORKERS: 'auto' }).WORKERS).toBe(Math.max(1, Math.min(8, availableParallelism() - 1)));
+  });
+
+  it('reads HOST_ID as given, none by default', () => {
+    expect(loadSettings({}).HOST_ID).toBeUndefined();
+    expect(loadSettings({ HOST_ID: 'app1' }).HOST_ID).toBe('app1');
   });
 
   it('reads the trusted proxies as addresses and ranges', () => {

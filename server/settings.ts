@@ -7,6 +7,7 @@ import type { InfoLinks, TileSettings } from '../protocol';
 import {
   count,
   host,
+  hostId,
   labels,
   origin,
   origins,
@@ -104,6 +105,11 @@ const SETTINGS = {
   LINK_TRAINING: { check: webUrl, default: 'https://umc-krsk.ru' },
   /** Processes that serve HTTP and the live connections on the shared port; 1: this process alone. */
   WORKERS: { check: workers, default: '1' },
+  /**
+   * The name of this host among several behind one balancer; unfinished photo uploads carry it so
+   * the balancer routes them back here. Absent: upload ids carry no host.
+   */
+  HOST_ID: { check: hostId },
 } as const satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
