@@ -85,8 +85,9 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const live = new LiveRegistry(store.documents, undefined, log);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
   const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, settings.PHOTO_BYTES_PER_USER);
-  const uploads = new ResumableUploads(await openUploadArea(settings, settings.DATA_DIR), files, {
+  const uploads = new ResumableUploads(openUploadArea(settings.DATA_DIR), files, {
     allowedOrigins: settings.APP_ORIGINS,
+    hostId: settings.HOST_ID,
     log,
   });
   return {

@@ -18,7 +18,7 @@ describe('the upload area', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('removes unfinished uploads once they are a day old, and keeps younger ones', async () => {
-    const area = await openUploadArea({}, dataDir);
+    const area = openUploadArea(dataDir);
     const uploads = new ResumableUploads(area, {} as FileService);
     const at = (ageMs: number) => new Date(Date.now() - ageMs).toISOString();
     await area.create(new Upload({ id: 'old', size: 10, offset: 0, creation_date: at(DAY_MS + 60_000) }));

@@ -2,15 +2,16 @@
 // continues from there. A photo reaches the photo store only once every byte is in and the whole
 // passes the same checks as a direct upload; until then it exists nowhere but in the upload area.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Server, type DataStore, type Upload } from '@tus/server';
+import { Server, type Upload } from '@tus/server';
 import { FILE_LIMITS, FILE_ROUTES } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { AppError, errors, renderError } from '../errors';
 import { fallbackLogger, type Logger } from '../logger';
 import { uploaderFromId, type FileService, type Uploader } from './file-service';
+import type { UploadArea } from './upload-area';
 
 /** The metadata the phone sends; everything else it sends is dropped. */
 const NAME_KEY = 'name';
@@ -25,6 +26,11 @@ export interface ResumableUploadsOptions {
   allowedOrigins?: string[];
   /** How often unfinished uploads past their day are removed. */
   sweepIntervalMs?: number;
+  /**
+   * The name of this host among several behind one balancer (HOST_ID): every upload id starts with
+   * it and a hyphen, so the balancer sends the upload's further requests to the host that holds it.
+   */
+  hostId?: string;
   log?: Logger;
 }
 
@@ -47,9 +53,6 @@ interface TusRequest {
   runtime?: { node?: { req: unknown } };
 }
 
-/** The store's own reader: a stream at once (local folder) or later (S3). */
-export type ReadableStore = DataStore & { read(id: string): Readable | Promise<Readable> };
-
 export class ResumableUploads {
   private readonly tus: Server;
   /** Who sent each request now being handled, set by the route before tus sees the request. */
@@ -58,14 +61,16 @@ export class ResumableUploads {
   private readonly log: Logger;
 
   constructor(
-    private readonly store: ReadableStore,
+    private readonly store: UploadArea,
     private readonly files: FileService,
     options: ResumableUploadsOptions = {},
   ) {
     this.log = options.log ?? fallbackLogger();
+    const prefix = options.hostId ? `${options.hostId}-` : '';
     this.tus = new Server({
       path: FILE_ROUTES.uploads,
       datastore: store,
+      namingFunction: () => prefix + randomBytes(16).toString('hex'),
       maxSize: FILE_LIMITS.maxPhotoBytes,
       relativeLocation: true,
       allowedOrigins: options.allowedOrigins ?? [],
@@ -152,7 +157,7 @@ export class ResumableUploads {
     try {
       const name = upload.metadata?.[NAME_KEY] ?? '';
       const uploader: Uploader = uploaderFromId(upload.metadata?.[UPLOADER_KEY] ?? '');
-      const bytes = await readAll(await this.store.read(upload.id), FILE_LIMITS.maxPhotoBytes);
+      const bytes = await readAll(this.store.read(upload.id), FILE_LIMITS.maxPhotoBytes);
       const digest = upload.metadata?.[DIGEST_KEY];
       // Pieces written over a cut line must make up the very picture the phone has, or nothing is stored.
       if (digest && createHash('sha256').update(bytes).digest('hex') !== digest) {
