@@ -5,13 +5,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Server, type Upload } from '@tus/server';
+import type { Server, Upload } from '@tus/server';
 import { FILE_LIMITS, FILE_ROUTES } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { AppError, errors, renderError } from '../errors';
 import { fallbackLogger, type Logger } from '../logger';
 import { uploaderFromId, type FileService, type Uploader } from './file-service';
 import type { UploadArea } from './upload-area';
+import { JsonRefusingServer } from './upload-refusals';
 
 /** The metadata the phone sends; everything else it sends is dropped. */
 const NAME_KEY = 'name';
@@ -67,7 +68,7 @@ export class ResumableUploads {
   ) {
     this.log = options.log ?? fallbackLogger();
     const prefix = options.hostId ? `${options.hostId}-` : '';
-    this.tus = new Server({
+    this.tus = new JsonRefusingServer({
       path: FILE_ROUTES.uploads,
       datastore: store,
       namingFunction: () => prefix + randomBytes(16).toString('hex'),
@@ -79,6 +80,7 @@ export class ResumableUploads {
       onUploadCreate: (req, upload) => this.created(req, upload),
       onIncomingRequest: (req, id) => this.continued(req, id),
       onUploadFinish: (req, upload) => this.finished(upload),
+      onResponseError: (_req, error) => this.failed(error),
     });
     const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? HOUR_MS);
     sweep.unref();
@@ -174,6 +176,14 @@ export class ResumableUploads {
     }
   }
 
+  /**
+   * A failure that is no refusal made by the hooks or by tus itself: a fault of the store or the
+   * disk, logged here; the answer says no more than "internal".
+   */
+  private failed(error: unknown): { status_code: number; body: string } | undefined {
+    return isRefusal(error) ? undefined : this.refusal(error);
+  }
+
   /** How tus answers a refusal: the app's usual JSON error body with its status. */
   private refusal(error: unknown): { status_code: number; body: string } {
     const { status, body } = renderError(error, this.log, 'resumable upload failed');
@@ -181,6 +191,7 @@ export class ResumableUploads {
   }
 }
 
+/** A refusal in tus' form: one of its own errors, or one the hooks rendered. */
 function isRefusal(error: unknown): error is { status_code: number; body: string } {
   return typeof error === 'object' && error !== null && 'status_code' in error && 'body' in error;
 }

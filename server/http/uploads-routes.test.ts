@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, FILE_LIMITS, FILE_ROUTES, type SessionAnswer } from '../../protocol';
@@ -138,6 +138,94 @@ describe('resumable photo uploads', () => {
     expect((await create(boris, name, JPEG.length)).status).toBe(403);
     const again = await started(anna, name);
     expect((await send(again, anna, 0, JPEG)).status).toBe(204);
+  });
+
+  describe('refusals', () => {
+    const idOf = (location: string) => location.split('/').at(-1)!;
+    const inArea = (location: string) => path.join(server.dataDir, 'uploads', idOf(location));
+    const patch = (location: string, extra: Record<string, string>, body: Buffer = JPEG.subarray(0, 10)) =>
+      server.fetch(location, { method: 'PATCH', headers: headers(anna, extra), body });
+    const octets = { 'content-type': 'application/offset+octet-stream' };
+
+    it.each<[string, () => Promise<Response>, number, string]>([
+      [
+        'no Tus-Resumable',
+        () => server.fetch(FILE_ROUTES.uploads, { method: 'POST', headers: { authorization: `Bearer ${anna}` } }),
+        412,
+        'bad_request',
+      ],
+      [
+        'a malformed Upload-Length',
+        async () =>
+          server.fetch(FILE_ROUTES.uploads, { method: 'POST', headers: headers(anna, { 'upload-length': 'ten' }) }),
+        400,
+        'bad_request',
+      ],
+      [
+        'no credentials',
+        async () =>
+          server.fetch(await started(anna, newName()), {
+            method: 'PATCH',
+            headers: { 'tus-resumable': '1.0.0', ...octets, 'upload-offset': '0' },
+            body: JPEG,
+          }),
+        401,
+        'unauthenticated',
+      ],
+      ['a PATCH without Upload-Offset', async () => patch(await started(anna, newName()), octets), 403, 'bad_request'],
+      [
+        'an upload this server does not hold',
+        async () => patch(`${FILE_ROUTES.uploads}/b-${'0'.repeat(32)}`, { ...octets, 'upload-offset': '0' }),
+        404,
+        'not_found',
+      ],
+      [
+        'a PATCH from an offset other than the bytes held',
+        async () => patch(await started(anna, newName()), { ...octets, 'upload-offset': '5' }),
+        409,
+        'conflict',
+      ],
+      [
+        'an upload past its day that is not yet removed',
+        async () => {
+          const location = await started(anna, newName());
+          const info = JSON.parse(readFileSync(`${inArea(location)}.json`, 'utf8')) as Record<string, unknown>;
+          info.creation_date = new Date(Date.now() - 2 * 24 * 3600_000).toISOString();
+          writeFileSync(`${inArea(location)}.json`, JSON.stringify(info));
+          return patch(location, { ...octets, 'upload-offset': '0' });
+        },
+        410,
+        'not_found',
+      ],
+      [
+        'more bytes than the upload announced',
+        async () =>
+          patch(await started(anna, newName(), 10), { ...octets, 'upload-offset': '0' }, JPEG.subarray(0, 20)),
+        413,
+        'payload_too_large',
+      ],
+      [
+        'a fault of the upload area',
+        async () => {
+          const location = await started(anna, newName());
+          // A file that points at itself: reading its size fails with an error tus does not know.
+          rmSync(inArea(location));
+          symlinkSync(inArea(location), inArea(location));
+          return patch(location, { ...octets, 'upload-offset': '0' });
+        },
+        500,
+        'internal',
+      ],
+    ])('answers %s in the API error body, with the protocol headers', async (_case, request, status, code) => {
+      const answer = await request();
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('tus-resumable')).toBe('1.0.0');
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      const body = (await answer.json()) as { error: string; message: string };
+      expect(body.error).toBe(code);
+      expect(body.message).toMatch(/[а-я]/i);
+      expect(body.message).not.toMatch(/ELOOP|symbolic|Something went wrong/i);
+    });
   });
 
   it('offers no way to read an unfinished upload back', async () => {

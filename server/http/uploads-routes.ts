@@ -1,6 +1,7 @@
 // Resumable photo uploads: the requests of the tus protocol go, authenticated, to the upload
 // service untouched; its body stream is read there, never parsed here.
 
+import { TUS_RESUMABLE } from '@tus/server';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_ROUTES } from '../../protocol';
 import type { Authenticator, Principal } from '../accounts/principal';
@@ -22,6 +23,11 @@ export function uploadRoutes(deps: UploadRouteDeps): FastifyPluginAsync {
   return async (app) => {
     // The bytes of a PATCH stay in the request stream for the upload service to write as they come.
     app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null, undefined));
+    // Refusals made here, before tus sees the request (no credentials, a malformed id), are answers
+    // of the protocol too.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('Tus-Resumable', TUS_RESUMABLE);
+    });
 
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       // A preflight carries no credentials; tus answers it with the protocol's own headers.
