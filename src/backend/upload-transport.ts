@@ -26,6 +26,10 @@ export interface UploadTransport {
 /** Small enough that one request stays well inside the server's request timeout on a slow line. */
 export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 
+const OFFSET_CONFLICT = 409;
+/** Answers about an existing upload that starting the attempt again puts right. */
+const RESTARTING = [404, 410, OFFSET_CONFLICT];
+
 type TusModule = typeof import('tus-js-client');
 type UploadSource = ConstructorParameters<TusModule['Upload']>[0];
 
@@ -42,8 +46,20 @@ export class TusUploads implements UploadTransport {
   async send(request: UploadRequest): Promise<void> {
     const upload = this.uploads.get(request) ?? (await this.create(request));
     return new Promise((resolve, reject) => {
+      let restarted = false;
       upload.options.onSuccess = () => resolve();
-      upload.options.onError = (error) => reject(asBackendError(error));
+      upload.options.onError = (error) => {
+        const status = statusOf(error);
+        if (upload.url === null || !RESTARTING.includes(status)) return reject(asBackendError(error));
+        // The server holds none of this upload (the host that took it is gone, or its day has
+        // passed), so a new one starts from the first byte; after an offset conflict the server
+        // tells where to go on from.
+        if (status !== OFFSET_CONFLICT) upload.url = null;
+        // Once at once; after that the caller's backoff paces the further attempts.
+        if (restarted) return reject(networkError());
+        restarted = true;
+        upload.start();
+      };
       upload.start();
     });
   }
@@ -99,6 +115,10 @@ async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
 function sourceOf(bytes: Uint8Array): UploadSource {
   const NodeBuffer = (globalThis as { Buffer?: { from(bytes: Uint8Array): UploadSource } }).Buffer;
   return NodeBuffer ? NodeBuffer.from(bytes) : new Blob([bytes as unknown as ArrayBuffer], { type: 'image/jpeg' });
+}
+
+function statusOf(error: Error | DetailedError): number {
+  return (error as DetailedError).originalResponse?.getStatus() ?? 0;
 }
 
 function asBackendError(error: Error | DetailedError): BackendError {
