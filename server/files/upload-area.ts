@@ -2,6 +2,13 @@
 // them, whatever the photo store is. Only the finished, checked photo goes to the photo store, so
 // an S3-compatible store needs no multipart uploads; a balancer sends an upload's requests back to
 // this host by the host's name in the upload's id.
+//
+// The workers of one host share the folder, while tus' lock orders the requests of one process
+// only. Two workers write one upload at once only when the phone has given up a request that a
+// worker still receives and goes on from the offset it is told on another; each request writes the
+// photo's own bytes at their own offsets (an offset is checked against the bytes held before a
+// write starts), so the file comes out the same either way, and the digest check on finishing
+// refuses anything else.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
