@@ -66,6 +66,9 @@ describe('settings', () => {
     [{ LIVE_SOCKETS_PER_USER: 'ten' }, 'LIVE_SOCKETS_PER_USER'],
     [{ WRITES_PER_USER: '-5' }, 'WRITES_PER_USER'],
     [{ PHOTO_BYTES_PER_USER: '1.5' }, 'PHOTO_BYTES_PER_USER'],
+    [{ HOST_ID: 'App1' }, 'HOST_ID'],
+    [{ HOST_ID: 'app-1' }, 'HOST_ID'],
+    [{ HOST_ID: 'a'.repeat(33) }, 'HOST_ID'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ APP_ORIGINS: '*' }, 'APP_ORIGINS'],
     [{ APP_ORIGINS: 'https://*.example.org' }, 'APP_ORIGINS'],
@@ -75,9 +78,6 @@ describe('settings', () => {
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: '65' }, 'WORKERS'],
     [{ WORKERS: 'all' }, 'WORKERS'],
-    [{ HOST_ID: 'App1' }, 'HOST_ID'],
-    [{ HOST_ID: 'app-1' }, 'HOST_ID'],
-    [{ HOST_ID: 'a'.repeat(33) }, 'HOST_ID'],
     [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
   ])('refuses %j', (env, name) => {
     const problems = problemsOf(env);

@@ -82,6 +82,11 @@ const SETTINGS = {
   S3_BUCKET: { check: text },
   S3_ACCESS_KEY_ID: { check: text },
   S3_SECRET_ACCESS_KEY: { check: text, secret: true },
+  /**
+   * The name of this host among several behind one balancer; unfinished photo uploads carry it so
+   * the balancer routes them back here. Absent: upload ids carry no host.
+   */
+  HOST_ID: { check: hostId },
   PROCESSING_KEY: { check: secret, secret: true, generated: true },
   PUBLISHING_KEY: { check: secret, secret: true, generated: true },
   TOKEN_SECRET: { check: secret, secret: true, generated: true },
@@ -105,11 +110,6 @@ const SETTINGS = {
   LINK_TRAINING: { check: webUrl, default: 'https://umc-krsk.ru' },
   /** Processes that serve HTTP and the live connections on the shared port; 1: this process alone. */
   WORKERS: { check: workers, default: '1' },
-  /**
-   * The name of this host among several behind one balancer; unfinished photo uploads carry it so
-   * the balancer routes them back here. Absent: upload ids carry no host.
-   */
-  HOST_ID: { check: hostId },
 } as const satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
