@@ -3,6 +3,7 @@
 
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { DatabaseUrlError, parseDatabaseUrl } from './store/postgres/postgres-url';
 
 export class Problem {
   constructor(readonly text: string) {}
@@ -21,6 +22,13 @@ export const port: Check<number> = (value) =>
 export const count: Check<number> = (value) =>
   /^\d{1,13}$/.test(value) && Number(value) >= 1 ? Number(value) : bad('a whole number of at least 1');
 
+export function range(min: number, max: number): Check<number> {
+  return (value) =>
+    /^\d{1,6}$/.test(value) && Number(value) >= min && Number(value) <= max
+      ? Number(value)
+      : bad(`a whole number from ${min} to ${max}`);
+}
+
 export const host: Check<string> = (value) =>
   isIP(value) !== 0 || /^[A-Za-z0-9.-]{1,253}$/.test(value) ? value : bad('an IP address or host name');
 
@@ -33,6 +41,18 @@ export function url(protocols: string[], what: string): Check<string> {
     }
   };
 }
+
+/** A PostgreSQL URL, with one host or a list of them as libpq takes it. */
+export const databaseUrl: Check<string> = (value) => {
+  const trimmed = value.replace(/\/+$/, '');
+  try {
+    parseDatabaseUrl(trimmed);
+    return trimmed;
+  } catch (error) {
+    if (error instanceof DatabaseUrlError) return bad(`${error.message}, in a postgres:// connection URL`);
+    throw error;
+  }
+};
 
 export const webUrl = url(['http:', 'https:'], 'an http(s) URL');
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { InfoLinks, TileSettings } from '../protocol';
 import {
   count,
+  databaseUrl,
   host,
   hostId,
   labels,
@@ -14,6 +15,7 @@ import {
   pattern,
   port,
   Problem,
+  range,
   proxies,
   secret,
   text,
@@ -51,8 +53,13 @@ const SETTINGS = {
   DATA_DIR: { check: (value: string) => path.resolve(value), default: './data' },
   /** The origin clients use, without a trailing slash; absent until known when PORT is 0. */
   PUBLIC_URL: { check: origin },
-  /** Absent: the embedded SQLite store in DATA_DIR. */
-  DATABASE_URL: { check: url(['postgres:', 'postgresql:'], 'a postgres:// connection URL'), secret: true },
+  /**
+   * Absent: the embedded SQLite store in DATA_DIR. Several hosts (db1:5432,db2:5432) with
+   * target_session_attrs=read-write: every connection goes to whichever of them is writable.
+   */
+  DATABASE_URL: { check: databaseUrl, secret: true },
+  /** Connections of each process's read pool; the writes, the change feed and the session ends add one each. */
+  DATABASE_POOL_SIZE: { check: range(1, 100), default: '10' },
   /** Absent: every geocoding request fails. */
   GEOCODER_URL: { check: webUrl },
   /**
