@@ -58,7 +58,10 @@ export interface ServiceOptions {
 
 /** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
 export async function openStore(settings: ResolvedSettings, log: ServerLogger = fallbackLogger()): Promise<Store> {
-  if (settings.DATABASE_URL) return openPostgresStore(settings.DATABASE_URL, { log });
+  if (settings.DATABASE_URL) {
+    const { DATABASE_POOL_SIZE: poolSize, WORKERS: workers } = settings;
+    return openPostgresStore(settings.DATABASE_URL, { log, poolSize, workers });
+  }
   return openSqliteStore(settings.DATA_DIR, log);
 }
 

@@ -5,13 +5,14 @@
 // a change whose commit answer was lost still arrives. After a lost connection the feed
 // reconnects and replays from the table what it may have missed.
 
-import pg from 'pg';
+import type pg from 'pg';
 import type { WireDocument } from '../../../protocol';
 import type { ChangeEvent, ChangeListener } from '../store';
 import { DeliveredVersions, VersionHistory } from './change-bookkeeping';
 import { rowDocument } from './document-rows';
 import { fallbackLogger, type Logger } from '../../logger';
 import { ChangeListeners } from '../change-listeners';
+import type { PostgresConnections } from './postgres-connections';
 
 export const CHANGE_CHANNEL = 'doc_changes';
 /** PostgreSQL refuses payloads of 8000 bytes; larger documents are re-read by the listeners. */
@@ -91,7 +92,7 @@ export class ChangeFeed {
   private closed = false;
 
   constructor(
-    private readonly databaseUrl: string,
+    private readonly connections: PostgresConnections,
     startVersion: number,
     options: ChangeFeedOptions = {},
   ) {
@@ -150,15 +151,9 @@ export class ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.databaseUrl,
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-      connectionTimeoutMillis: 10_000,
-      application_name: 'doc-changes',
-    });
-    // A lost connection shows as 'end'; without an 'error' listener it would crash the process.
-    client.on('error', () => undefined);
+    // Through the host selection, so after a failover the feed finds the new primary by itself.
+    // A lost connection shows as 'end'; its 'error' is handled by the connections.
+    const client = await this.connections.client('doc-changes', { keepAliveInitialDelayMillis: 10_000 });
     client.on('notification', (message) => {
       if (message.channel === CHANGE_CHANNEL && message.payload) {
         const text = message.payload;
@@ -166,7 +161,6 @@ export class ChangeFeed {
       }
     });
     try {
-      await client.connect();
       const listening = client.query(`LISTEN ${CHANGE_CHANNEL}`);
       const replayAfter = this.replayAfter;
       if (replayAfter !== undefined) {

@@ -3,7 +3,16 @@
 
 import { AppError } from '../../errors';
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH']);
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -23,9 +32,19 @@ export function isRetryable(error: unknown): boolean {
   return code === '40P01' || code === '40001';
 }
 
+/**
+ * A write refused because the server is read-only: the connection reached a standby, or a primary
+ * that has since been demoted. Another connection may well reach the writable host.
+ */
+export function isReadOnlyRefusal(error: unknown): boolean {
+  return codeOf(error) === '25006';
+}
+
+/** The store cannot be reached as it is now: lost, refused or timed-out connections, no free slot, a read-only server. */
 export function isConnectionFailure(error: unknown): boolean {
   const code = codeOf(error);
   if (code && (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P'))) return true;
+  if (code === '53300' || isReadOnlyRefusal(error)) return true;
   const message = error instanceof Error ? error.message : '';
   return /Connection terminated|Client has encountered a connection error|connection timeout|timeout exceeded when trying to connect|timeout expired/i.test(
     message,

@@ -2,8 +2,9 @@
 // sign-out closes that session's live sockets wherever they are, not only at their next token
 // check. A notification missed while the connection is down is made up for by that check.
 
-import pg from 'pg';
+import type pg from 'pg';
 import type { SessionEndFeed } from '../store';
+import type { PostgresConnections } from './postgres-connections';
 
 const CHANNEL = 'session_ends';
 const RETRY_MS = 1000;
@@ -15,7 +16,7 @@ export class PostgresSessionEnds implements SessionEndFeed {
   private closed = false;
 
   constructor(
-    private readonly databaseUrl: string,
+    private readonly connections: PostgresConnections,
     private readonly pool: pg.Pool,
   ) {}
 
@@ -41,19 +42,12 @@ export class PostgresSessionEnds implements SessionEndFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.databaseUrl,
-      keepAlive: true,
-      connectionTimeoutMillis: 10_000,
-      application_name: 'session-ends',
-    });
-    client.on('error', () => undefined);
+    const client = await this.connections.client('session-ends');
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       for (const listener of this.listeners) listener(message.payload);
     });
     try {
-      await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
     } catch (error) {
       await client.end().catch(() => undefined);

@@ -1,8 +1,8 @@
 // The scale store: documents, accounts and the photo index in one PostgreSQL database shared by
 // any number of server processes, which learn of each other's changes over LISTEN/NOTIFY.
 
-import pg from 'pg';
-import { fallbackLogger, type Logger } from '../../logger';
+import type pg from 'pg';
+import { fallbackLogger } from '../../logger';
 import type { Store } from '../store';
 import { ChangeFeed, type ChangeFeedOptions } from './postgres-change-feed';
 import { DISPATCHER_TABLES } from '../account-tables';
@@ -12,10 +12,14 @@ import { PostgresAttempts } from './postgres-attempts';
 import { PostgresFileIndex } from './postgres-files';
 import { PostgresSessionEnds } from './postgres-session-ends';
 import { migrate } from './postgres-schema';
+import { PostgresConnections } from './postgres-connections';
+import { warnOfConnectionShortage } from './connection-budget';
 
 export interface PostgresStoreOptions extends ChangeFeedOptions {
-  /** Connections in the read pool; the writes and the change feed use one more each of their own. */
+  /** Connections in the read pool (DATABASE_POOL_SIZE); the writes, the change feed and the session ends have one each. */
   poolSize?: number;
+  /** Processes of this host that open the store alike (WORKERS), for the check of max_connections. */
+  workers?: number;
 }
 
 /** Deleted documents are kept this long so that a feed replay still sees the deletion. */
@@ -27,37 +31,25 @@ async function commitsReachDisk(pool: pg.Pool): Promise<boolean> {
   return rows[0].synchronous_commit !== 'off';
 }
 
-function openPool(databaseUrl: string, config: pg.PoolConfig, log: Logger): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: databaseUrl,
-    keepAlive: true,
-    // Without these a call would wait forever for a database that is gone, or a stuck
-    // transaction would hold its row locks forever.
-    connectionTimeoutMillis: 10_000,
-    idle_in_transaction_session_timeout: 60_000,
-    ...config,
-  });
-  // An idle connection that breaks is dropped by the pool; unhandled, the event would end the process.
-  pool.on('error', (error) => log.error({ reason: error.message }, 'database connection lost'));
-  return pool;
-}
-
 export async function openPostgresStore(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<Store> {
   const log = options.log ?? fallbackLogger();
-  const pool = openPool(databaseUrl, { max: options.poolSize ?? 10 }, log);
+  const connections = new PostgresConnections(databaseUrl, log);
+  const poolSize = options.poolSize ?? 10;
+  const pool = connections.pool('store-reads', { max: poolSize });
   // The write queue runs one transaction at a time; on a pipelining connection of its own a
   // transaction's statements follow each other without waiting for every answer.
-  const writePool = openPool(databaseUrl, { max: 1, pipeline: true }, log);
+  const writePool = connections.pool('store-writes', { max: 1, pipeline: true });
   let feed: ChangeFeed | undefined;
-  const sessionEnds = new PostgresSessionEnds(databaseUrl, pool);
+  const sessionEnds = new PostgresSessionEnds(connections, pool);
   let durableCommits = true;
   try {
     await migrate(pool);
+    await warnOfConnectionShortage(pool, { poolSize, workers: options.workers ?? 1, ownOpen: pool.totalCount }, log);
     durableCommits = await commitsReachDisk(pool);
     await pool.query(
       `DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`,
     );
-    feed = new ChangeFeed(databaseUrl, await currentVersion(pool), options);
+    feed = new ChangeFeed(connections, await currentVersion(pool), options);
     await feed.start();
     await sessionEnds.start();
   } catch (error) {

@@ -138,7 +138,10 @@ export class PostgresWriteQueue {
         () => false,
         () => true,
       );
-      client.release(broken);
+      // A connection on a server that turned read-only rolls back fine but can never write: it
+      // goes too, so the next transaction selects a writable host.
+      const discard = broken || isConnectionFailure(error);
+      client.release(discard ? (error instanceof Error ? error : true) : undefined);
       throw error;
     }
   }
