@@ -37,6 +37,8 @@ export interface SelectionEvents {
   connected(host: DatabaseHost): void;
   /** A host could not be used; `error` says why. */
   skipped(host: DatabaseHost, error: unknown): void;
+  /** No host could be used for one connection. */
+  exhausted(error: unknown): void;
 }
 
 /** Whether the server a fresh connection reached is one the target accepts. */
@@ -73,6 +75,11 @@ export class HostSelection {
   failed(index: number, error: unknown): void {
     if (this.preferred === index) this.preferred = (index + 1) % this.size;
     this.events.skipped(this.targets.hosts[index], error);
+  }
+
+  /** Every host was tried for one connection, in vain. */
+  exhausted(error: unknown): void {
+    this.events.exhausted(error);
   }
 
   succeeded(index: number): void {
@@ -184,7 +191,11 @@ export class SelectingPool extends pg.Pool {
         return await super.connect();
       } catch (error) {
         // Only a failed connection attempt moves on; waiting too long for a free client does not.
-        if (!isHostUnusable(error) || attempt >= this.selection.size) throw error;
+        if (!isHostUnusable(error)) throw error;
+        if (attempt >= this.selection.size) {
+          this.selection.exhausted(error);
+          throw error;
+        }
       }
     }
   }
@@ -206,7 +217,11 @@ export async function connectSelected(
       await client.connect();
       return client;
     } catch (error) {
-      if (!isHostUnusable(error) || attempt >= selection.size) throw error;
+      if (!isHostUnusable(error)) throw error;
+      if (attempt >= selection.size) {
+        selection.exhausted(error);
+        throw error;
+      }
     }
   }
 }

@@ -15,11 +15,20 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** One line when the database goes away, one when it is back: never one per broken connection. */
+/**
+ * One line when the database goes away, one when it is back, and one for each host that is
+ * passed over (a standby listed first, a host that is down) until it serves again: never one per
+ * broken connection, refused request or attempt.
+ */
 class OutageLog implements SelectionEvents {
   private down = false;
+  private readonly passedOver = new Set<string>();
 
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    /** With one host, passing it over is the loss itself, which `exhausted` tells. */
+    private readonly several: boolean,
+  ) {}
 
   lost(connection: string, error: unknown): void {
     if (this.down) return;
@@ -28,12 +37,17 @@ class OutageLog implements SelectionEvents {
   }
 
   skipped(host: DatabaseHost, error: unknown): void {
-    if (this.down) return;
-    this.down = true;
-    this.log.error({ host: host.label, reason: reasonOf(error) }, 'database host not usable; trying the next');
+    if (this.down || !this.several || this.passedOver.has(host.label)) return;
+    this.passedOver.add(host.label);
+    this.log.warn({ host: host.label, reason: reasonOf(error) }, 'database host not usable; trying the next');
+  }
+
+  exhausted(error: unknown): void {
+    this.lost('every listed host', error);
   }
 
   connected(host: DatabaseHost): void {
+    this.passedOver.delete(host.label);
     if (!this.down) return;
     this.down = false;
     this.log.info({ host: host.label }, 'database connection back');
@@ -47,7 +61,7 @@ export class PostgresConnections {
 
   constructor(databaseUrl: string, log: Logger) {
     this.targets = parseDatabaseUrl(databaseUrl);
-    this.outage = new OutageLog(log);
+    this.outage = new OutageLog(log, this.targets.hosts.length > 1);
     this.selection = new HostSelection(this.targets, this.outage);
   }
 
