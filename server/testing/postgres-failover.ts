@@ -6,7 +6,7 @@ import { startTestCluster, type ClusterOptions, type StopMode, type TestCluster 
 
 /** One URL naming every cluster's host, in the given order, for the same database. */
 export function multiHostUrl(
-  clusters: TestCluster[],
+  clusters: Pick<TestCluster, 'address' | 'port'>[],
   database: string,
   target: 'any' | 'read-write' | 'primary' = 'read-write',
 ): string {
