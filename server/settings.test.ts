@@ -51,6 +51,12 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://example.org' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://example.org/app' }, 'PUBLIC_URL'],
     [{ DATABASE_URL: 'mysql://db' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u:p@db1:5432,,db2:5432/er' }, 'DATABASE_URL: host 2 of the list is empty'],
+    [{ DATABASE_URL: 'postgres://u:p@db1:5432,db2:70000/er' }, 'DATABASE_URL: the port of host 2 of the list'],
+    [{ DATABASE_URL: 'postgres://db1,db2/er?target_session_attrs=standby' }, 'DATABASE_URL: target_session_attrs'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE: a whole number from 1 to 100'],
+    [{ DATABASE_POOL_SIZE: '101' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_POOL_SIZE: 'ten' }, 'DATABASE_POOL_SIZE'],
     [{ GEOCODER_URL: 'not a url' }, 'GEOCODER_URL'],
     [{ PROCESSING_KEY: 'short' }, 'PROCESSING_KEY'],
     [{ TOKEN_SECRET: 'with spaces but long enough to pass the length' }, 'TOKEN_SECRET'],
@@ -83,6 +89,13 @@ describe('settings', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads a PostgreSQL URL with several hosts as given, and the pool size', () => {
+    const url = 'postgres://er:secret@db1:5432,db2:5433/er?target_session_attrs=read-write';
+    expect(loadSettings({ DATABASE_URL: url })).toMatchObject({ DATABASE_URL: url, DATABASE_POOL_SIZE: 10 });
+    expect(loadSettings({ DATABASE_POOL_SIZE: '100' }).DATABASE_POOL_SIZE).toBe(100);
+    expect(problemsOf({ DATABASE_URL: 'postgres://er:secret@db1,,db2/er' })[0]).not.toContain('secret');
   });
 
   it('reads WORKERS as a count, "auto" as the cores less one for the store, capped', () => {
