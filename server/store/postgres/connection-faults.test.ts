@@ -307,5 +307,41 @@ describe.skipIf(skipReason !== undefined)('postgres store when the database goes
       const rows = await pair.standby.sql<{ id: string }>('SELECT id FROM documents ORDER BY id', [], pair.database);
       expect(rows.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     }, 120_000);
+
+    it('with synchronous replication acknowledges a write only once the standby has it: a crash loses none', async () => {
+      pair = await startFailoverPair({ synchronous: true });
+      const { primary, standby, database } = pair;
+      const writer = await openStore(pair.url, FAST_RETRY);
+      const write = (id: string) =>
+        codeOf(writer.documents.write({ type: 'set', collection: 'c', id, doc: { data: {} } }));
+      const acknowledged = ['s1', 's2', 's3'];
+      for (const id of acknowledged) expect(await write(id)).toBe('fulfilled');
+
+      // With the standby's receiver frozen, the next commit waits for it instead of being answered.
+      const [receiver] = await standby.sql<{ pid: number }>('SELECT pid FROM pg_stat_wal_receiver');
+      process.kill(receiver.pid, 'SIGSTOP');
+      try {
+        const unanswered = write('s4');
+        await expect
+          .poll(async () => {
+            const rows = await primary.sql(
+              `SELECT 1 FROM pg_stat_activity WHERE application_name = 'store-writes' AND wait_event = 'SyncRep'`,
+            );
+            return rows.length;
+          })
+          .toBe(1);
+        await primary.stopServer('immediate');
+        expect(await unanswered).toBe('unavailable');
+      } finally {
+        process.kill(receiver.pid, 'SIGCONT');
+      }
+      await standby.promote();
+      const rows = await standby.sql<{ id: string }>('SELECT id FROM documents ORDER BY id', [], database);
+      expect(rows.map((r) => r.id).filter((id) => acknowledged.includes(id))).toEqual(acknowledged);
+      // The write that got no answer is sent again, as the app would, and lands on the new primary.
+      const refusals: string[] = [];
+      await writeUntilAnswered(writer, 's4', {}, refusals);
+      expect(refusals.filter((code) => code !== 'unavailable')).toEqual([]);
+    }, 120_000);
   });
 });
