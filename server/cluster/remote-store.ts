@@ -14,6 +14,7 @@ import type {
   ChangeListener,
   DocumentStore,
   FileIndex,
+  LiveCounts,
   Store,
   WriteOp,
   WriteResult,
@@ -162,6 +163,7 @@ export function remoteStore(channel: Channel, log: Logger = fallbackLogger()): S
     files: remoteArea<FileIndex>(calls, 'files', STORE_METHODS.files),
     dispatchers: remoteArea<AccountListStore>(calls, 'dispatchers', STORE_METHODS.dispatchers),
     attempts: remoteArea<AttemptStore>(calls, 'attempts', STORE_METHODS.attempts),
+    liveCounts: remoteArea<LiveCounts>(calls, 'liveCounts', STORE_METHODS.liveCounts),
     async close() {
       await calls.close();
       stop();

@@ -23,6 +23,8 @@ export const STORE_METHODS = {
   files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes'],
   // Sign-in attempts, so that a guesser cannot multiply the allowed tries by the workers.
   attempts: ['count', 'peek'],
+  // Live sockets, so that the caps per user and per address hold over every worker.
+  liveCounts: ['take', 'release'],
   // The dispatchers' store is an account store with a list of its own on top.
   dispatchers: [...ACCOUNT_METHODS, 'listUsers', 'deleteUser'],
 } as const;

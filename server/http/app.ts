@@ -142,6 +142,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       auth,
       allowedOrigins,
       caps: { perAddress: settings.LIVE_SOCKETS_PER_ADDRESS, perUser: settings.LIVE_SOCKETS_PER_USER },
+      counts: services.store.liveCounts,
     }),
   );
   // An image tag cannot name the origins it serves, so photos go cross-origin only where shells need them.

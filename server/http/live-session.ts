@@ -44,7 +44,7 @@ export interface LiveSessionHooks {
   /** Called whenever the connection's principal changes, and with null once it has closed. */
   sessionChanged(connection: LiveSession, previous: Principal, next: Principal | null): void;
   /** Whether the connection may go on under `next`; refused, it is closed as one too many. */
-  admits?(connection: LiveSession, next: Principal): boolean;
+  admits?(connection: LiveSession, next: Principal): boolean | Promise<boolean>;
 }
 
 const sameIdentity = (a: Principal, b: Principal) =>
@@ -161,7 +161,7 @@ export class LiveSession implements LiveSubscriber {
       return this.endOnFailedCheck(error);
     }
     if (this.closing) return;
-    if (this.hooks.admits && !this.hooks.admits(this, next)) {
+    if (this.hooks.admits && !(await this.hooks.admits(this, next))) {
       this.reply({
         type: 'error',
         error: 'rate_limited',

@@ -6,6 +6,7 @@ import { LIVE_CLOSE, LIVE_ROUTE } from '../../protocol';
 import { sessionIdOf, type Authenticator, type Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import type { LiveRegistry } from '../documents/live-registry';
+import type { LiveCounts } from '../store/store';
 import { normalizeOrigin } from '../settings';
 import { errors } from '../errors';
 import { DEFAULT_SESSION_LIMITS, LiveSession, type LiveSessionLimits } from './live-session';
@@ -22,6 +23,8 @@ export interface LiveRouteDeps {
   limits?: Partial<LiveSessionLimits>;
   /** Sockets per client address and per user; the defaults otherwise. */
   caps?: LiveSocketCaps;
+  /** Where the sockets are counted when several processes share the caps; absent: in this one. */
+  counts?: LiveCounts;
 }
 
 /**
@@ -41,7 +44,7 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
     const allowed = originsOf(deps.allowedOrigins);
     const connections = new Set<LiveSession>();
     const bySession = new Map<string, Set<LiveSession>>();
-    const counter = new LiveSocketCounter(deps.caps ?? DEFAULT_SOCKET_CAPS);
+    const counter = new LiveSocketCounter(deps.caps ?? DEFAULT_SOCKET_CAPS, deps.counts, app.log);
     const admits = (connection: LiveSession, next: Principal) => counter.admits(connection, next);
 
     const sessionChanged = (connection: LiveSession, previous: Principal, next: Principal | null) => {
@@ -93,11 +96,11 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
           { sessionChanged, admits },
           request.log,
         );
-        if (!counter.open(connection, request.ip)) {
-          connection.drop(LIVE_CLOSE.tooManyConnections, 'too many connections from this address');
-          return;
-        }
         connections.add(connection);
+        // The session listens from the start, so nothing the phone sends while its place is asked for is lost.
+        void counter.open(connection, request.ip).then((admitted) => {
+          if (!admitted) connection.drop(LIVE_CLOSE.tooManyConnections, 'too many connections from this address');
+        });
       },
     );
   };

@@ -140,6 +140,17 @@ export interface AttemptStore {
   peek(key: string, now: number): Promise<AttemptWindow | undefined>;
 }
 
+/**
+ * Places held while something stays open (a live socket), counted by every server process of a
+ * deployment alike. A process that ends gives its places back, even one that dies without closing.
+ */
+export interface LiveCounts {
+  /** Takes one place under `key` if fewer than `cap` are taken; answers whether it did. */
+  take(key: string, cap: number): Promise<boolean>;
+  /** Gives back a place this process took under `key`. */
+  release(key: string): Promise<void>;
+}
+
 /** Ended sessions, told to every server process on one database. */
 export interface SessionEndFeed {
   publish(sid: string): Promise<void>;
@@ -154,6 +165,8 @@ export interface Store {
   files: FileIndex;
   /** Present where several processes share the store (PostgreSQL, or workers of the embedded one). */
   attempts?: AttemptStore;
+  /** Present, like `attempts`, where several processes share the store. */
+  liveCounts?: LiveCounts;
   sessionEnds?: SessionEndFeed;
   close(): Promise<void>;
 }
