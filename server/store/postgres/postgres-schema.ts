@@ -98,6 +98,85 @@ export const MIGRATIONS: readonly string[] = [
     reset_at bigint NOT NULL
   );
   `,
+  `
+  -- Live sockets held open, counted by every server process alike. Each process holds a lease
+  -- that it renews; the places of a process whose lease ran out (it died without closing its
+  -- sockets) no longer count and are swept away with its lease.
+  CREATE TABLE live_holders (
+    holder text PRIMARY KEY,
+    expires_at timestamptz NOT NULL
+  );
+  CREATE TABLE live_counts (
+    key text NOT NULL,
+    holder text NOT NULL REFERENCES live_holders (holder) ON DELETE CASCADE,
+    count integer NOT NULL,
+    PRIMARY KEY (key, holder)
+  );
+  CREATE INDEX live_counts_holder ON live_counts (holder);
+
+  -- Gives back the places in p_release, then takes one place under each key of p_take whose
+  -- live holders hold fewer than its cap. NULL when the holder's lease has run out: it must
+  -- restore its places first. Each key is locked (in one order for everybody, so two processes
+  -- never wait on each other) and its count read after the lock, so two processes racing for
+  -- the last place cannot both get it.
+  CREATE FUNCTION live_apply(p_holder text, p_lease_ms integer, p_take text[], p_caps integer[], p_release text[])
+  RETURNS boolean[] LANGUAGE plpgsql AS $$
+  DECLARE
+    answers boolean[] := '{}';
+    lock_key integer;
+    held bigint;
+  BEGIN
+    UPDATE live_holders SET expires_at = clock_timestamp() + p_lease_ms * interval '1 millisecond'
+      WHERE holder = p_holder AND expires_at > clock_timestamp();
+    IF NOT FOUND THEN
+      RETURN NULL;
+    END IF;
+    UPDATE live_counts c SET count = c.count - r.n
+      FROM (SELECT k, count(*) AS n FROM unnest(p_release) AS k GROUP BY k) r
+      WHERE c.holder = p_holder AND c.key = r.k;
+    DELETE FROM live_counts WHERE holder = p_holder AND key = ANY (p_release) AND count <= 0;
+    FOR lock_key IN SELECT DISTINCT hashtext(k) AS h FROM unnest(p_take) AS k ORDER BY h LOOP
+      PERFORM pg_advisory_xact_lock(727100402, lock_key);
+    END LOOP;
+    FOR i IN 1 .. coalesce(array_length(p_take, 1), 0) LOOP
+      SELECT coalesce(sum(c.count), 0) INTO held
+        FROM live_counts c JOIN live_holders h ON h.holder = c.holder
+        WHERE c.key = p_take[i] AND h.expires_at > clock_timestamp();
+      IF held < p_caps[i] THEN
+        INSERT INTO live_counts (key, holder, count) VALUES (p_take[i], p_holder, 1)
+          ON CONFLICT (key, holder) DO UPDATE SET count = live_counts.count + 1;
+      END IF;
+      answers := answers || (held < p_caps[i]);
+    END LOOP;
+    RETURN answers;
+  END $$;
+
+  -- Writes the holder's places as it knows them, after its lease ran out or the database was
+  -- out of reach, whatever had been counted for it before.
+  CREATE FUNCTION live_restore(p_holder text, p_lease_ms integer, p_keys text[], p_counts integer[])
+  RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM live_holders WHERE holder = p_holder;
+    INSERT INTO live_holders (holder, expires_at)
+      VALUES (p_holder, clock_timestamp() + p_lease_ms * interval '1 millisecond');
+    INSERT INTO live_counts (key, holder, count)
+      SELECT k, p_holder, n FROM unnest(p_keys, p_counts) AS u(k, n) WHERE n > 0;
+  END $$;
+
+  -- Renews the holder's lease (false when it had already run out) and sweeps the leases that
+  -- ran out, with their places.
+  CREATE FUNCTION live_renew(p_holder text, p_lease_ms integer)
+  RETURNS boolean LANGUAGE plpgsql AS $$
+  DECLARE
+    alive boolean;
+  BEGIN
+    UPDATE live_holders SET expires_at = clock_timestamp() + p_lease_ms * interval '1 millisecond'
+      WHERE holder = p_holder AND expires_at > clock_timestamp();
+    alive := FOUND;
+    DELETE FROM live_holders WHERE expires_at <= clock_timestamp();
+    RETURN alive;
+  END $$;
+  `,
 ];
 
 /** Any fixed number works; it only has to be the same in every process of this system. */

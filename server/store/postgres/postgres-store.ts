@@ -10,6 +10,7 @@ import { PostgresAccountStore } from './postgres-accounts';
 import { currentVersion, PostgresDocumentStore } from './postgres-documents';
 import { PostgresAttempts } from './postgres-attempts';
 import { PostgresFileIndex } from './postgres-files';
+import { PostgresLiveCounts } from './postgres-live-counts';
 import { PostgresSessionEnds } from './postgres-session-ends';
 import { migrate } from './postgres-schema';
 import { PostgresConnections } from './postgres-connections';
@@ -60,6 +61,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
   }
   const changes = feed;
   const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits, writePool, log });
+  const liveCounts = new PostgresLiveCounts(pool, log);
   let closing: Promise<void> | undefined;
   return {
     documents,
@@ -67,12 +69,14 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     dispatchers: new PostgresAccountStore(pool, DISPATCHER_TABLES),
     files: new PostgresFileIndex(pool),
     attempts: new PostgresAttempts(pool),
+    liveCounts,
     sessionEnds,
     close() {
       closing ??= (async () => {
         await documents.close();
         await changes.close();
         await sessionEnds.close();
+        await liveCounts.close();
         await Promise.all([pool.end(), writePool.end()]);
       })();
       return closing;
