@@ -84,7 +84,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const sharedLimits = (scope: string): AuthLimits =>
     store.attempts ? { ...limits, shared: { store: store.attempts, scope } } : limits;
   const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds, log) : () => undefined;
-  const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER);
+  const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER, { shared: store.attempts });
   const live = new LiveRegistry(store.documents, undefined, log);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
   const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, settings.PHOTO_BYTES_PER_USER);
