@@ -97,9 +97,12 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
           request.log,
         );
         connections.add(connection);
-        // The session listens from the start, so nothing the phone sends while its place is asked for is lost.
+        // Nothing the phone sends is read until its place is granted, so a refused socket does no work.
+        socket.pause();
         void counter.open(connection, request.ip).then((admitted) => {
           if (!admitted) connection.drop(LIVE_CLOSE.tooManyConnections, 'too many connections from this address');
+          // Read again either way: a refused socket must still hear the phone's closing frame.
+          socket.resume();
         });
       },
     );
