@@ -10,16 +10,21 @@ import { remoteStore } from './remote-store';
 import { StoreHost } from './store-host';
 
 /** The embedded store in this process, and `workers` stores reaching it through channels. */
-async function kept(dir: string, workers = 1): Promise<{ remotes: Store[]; close(): Promise<void> }> {
+async function kept(
+  dir: string,
+  workers = 1,
+): Promise<{ remotes: Store[]; unserve: (() => void)[]; close(): Promise<void> }> {
   const store = await openSqliteStore(dir);
   const host = new StoreHost(store);
+  const unserve: (() => void)[] = [];
   const remotes = Array.from({ length: workers }, () => {
     const [keeper, worker] = channelPair();
-    host.serve(keeper);
+    unserve.push(host.serve(keeper));
     return remoteStore(worker);
   });
   return {
     remotes,
+    unserve,
     async close() {
       await Promise.all(remotes.map((r) => r.close()));
       host.close();
@@ -52,6 +57,30 @@ describe('store kept by another process', () => {
       expect(await b.peek('k', 1000)).toBeUndefined();
       expect(await b.count('k', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
       expect(await a.peek('other', 0)).toBeUndefined();
+    } finally {
+      await close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts the live places of every worker against one cap, and frees those of a worker that ends', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kept-'));
+    const { remotes, unserve, close } = await kept(dir, 3);
+    try {
+      const [a, b, c] = remotes.map((remote) => remote.liveCounts!);
+      const taken = await Promise.all([a, b, a, b].map((worker) => worker.take('user:u', 3)));
+      expect(taken).toEqual([true, true, true, false]);
+      expect(await c.take('user:other', 3)).toBe(true);
+      // A place given back is free for every worker; one a worker never took changes nothing.
+      await b.release('user:u');
+      await c.release('user:u');
+      expect(await c.take('user:u', 3)).toBe(true);
+      expect(await b.take('user:u', 3)).toBe(false);
+      // A worker that ends (its channel closes) gives back its two places at once.
+      unserve[0]();
+      expect(await b.take('user:u', 3)).toBe(true);
+      expect(await c.take('user:u', 3)).toBe(true);
+      expect(await b.take('user:u', 3)).toBe(false);
     } finally {
       await close();
       rmSync(dir, { recursive: true, force: true });

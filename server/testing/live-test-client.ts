@@ -21,8 +21,12 @@ export class TestLiveClient {
     );
   }
 
-  static open(baseUrl: string, origin?: string): Promise<TestLiveClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${LIVE_ROUTE}`, origin ? { origin } : {});
+  /** `localAddress`: the loopback address it comes from, for tests of limits per client address. */
+  static open(baseUrl: string, origin?: string, localAddress?: string): Promise<TestLiveClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${LIVE_ROUTE}`, {
+      ...(origin ? { origin } : {}),
+      ...(localAddress ? { localAddress } : {}),
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestLiveClient(socket)));
       socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
