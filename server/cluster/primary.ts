@@ -4,12 +4,14 @@
 // one dies. Its phones reconnect to the others meanwhile.
 
 import cluster, { type Worker } from 'node:cluster';
+import { randomUUID } from 'node:crypto';
 import { seedDemoSituations } from '../demo/seed';
 import { freePort, resolveOnPort, runningServer, type RunningServer } from '../main';
 import { resolveSecrets } from '../secrets';
 import { openStore } from '../services';
 import type { EnvSettings, ResolvedSettings, Settings } from '../settings';
 import type { ServerLogger } from '../logger';
+import { freeLivePlaces, LIVE_HOLDER_ENV } from '../store/postgres/postgres-live-counts';
 import type { Store } from '../store/store';
 import { passOnRevocations } from './revocation-relay';
 import { StoreHost } from './store-host';
@@ -66,7 +68,8 @@ export async function startPrimary(
 
   const channels = new Set<Channel>();
   const fork = (): Worker => {
-    const worker = cluster.fork(env);
+    const holder = randomUUID();
+    const worker = cluster.fork({ ...env, [LIVE_HOLDER_ENV]: holder });
     const startedAt = Date.now();
     const channel = channelOf(worker);
     channels.add(channel);
@@ -76,6 +79,12 @@ export async function startPrimary(
       channels.delete(channel);
       stopPassing();
       unserve?.();
+      // With the embedded store the places went with the channel; in PostgreSQL they would count
+      // until the lease ran out. A worker that stops when told gives back its own.
+      if (resolved.DATABASE_URL && !stopping)
+        freeLivePlaces(resolved.DATABASE_URL, holder).catch((error: Error) =>
+          log.warn({ reason: error.message }, "a worker's live socket places wait for their lease"),
+        );
       if (stopping) return;
       log.warn({ pid: worker.process.pid, ended: signal ?? code }, 'worker ended; starting another');
       pause = Date.now() - startedAt < STEADY_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;

@@ -8,7 +8,7 @@
 // are let in uncounted: refusing them would shut out every phone.
 
 import { randomUUID } from 'node:crypto';
-import type { Pool } from 'pg';
+import pg, { type Pool } from 'pg';
 import type { Logger } from '../../logger';
 import type { LiveCounts } from '../store';
 
@@ -28,6 +28,24 @@ export const DEFAULT_LIVE_LEASE: LiveLeaseOptions = {
   retryMs: 2000,
 };
 
+/**
+ * Set by a primary for each worker it starts: the worker's places are kept under this name, so
+ * the primary can give them back the moment the worker dies instead of when its lease runs out.
+ */
+export const LIVE_HOLDER_ENV = 'LIVE_COUNTS_HOLDER';
+
+/** Gives back at once every place of a holder whose process has ended. */
+export async function freeLivePlaces(databaseUrl: string, holder: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('DELETE FROM live_holders WHERE holder = $1', [holder]);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** Takes per statement: the keys of one statement stay locked until it ends. */
 const MAX_BATCH = 500;
 
@@ -39,7 +57,7 @@ interface Take {
 }
 
 export class PostgresLiveCounts implements LiveCounts {
-  private readonly holder = randomUUID();
+  private readonly holder = process.env[LIVE_HOLDER_ENV] || randomUUID();
   private readonly lease: LiveLeaseOptions;
   /** The places this process holds: what the database must count for it. */
   private readonly held = new Map<string, number>();
