@@ -50,38 +50,51 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
+const newDatabase = async () => {
+  cluster ??= await startTestCluster();
+  return cluster.createDatabase();
+};
+
+/** One server with two workers; the primary hands each new connection to the next worker. */
+async function twoWorkers(folders: string[], databaseUrl?: string): Promise<Deployment> {
+  const server = await startServerProcess({
+    dataDir: tempDir(folders),
+    databaseUrl,
+    keys: newPartyKeys(),
+    workers: 2,
+    env: LIMITS,
+  });
+  return {
+    urls: [server.url],
+    async killOne() {
+      process.kill(workersOf(server.child.pid!)[0], 'SIGKILL');
+      return server.url;
+    },
+    stop: async () => void (await server.kill()),
+  };
+}
+
 const SHAPES = [
   {
     name: 'two workers on the embedded store',
     skip: undefined,
     // The primary learns at once that a worker has died and gives back its places.
     lease: false,
-    async start(folders: string[]): Promise<Deployment> {
-      const server = await startServerProcess({
-        dataDir: tempDir(folders),
-        keys: newPartyKeys(),
-        workers: 2,
-        env: LIMITS,
-      });
-      return {
-        // The primary hands each new connection to the next worker.
-        urls: [server.url],
-        async killOne() {
-          process.kill(workersOf(server.child.pid!)[0], 'SIGKILL');
-          return server.url;
-        },
-        stop: async () => void (await server.kill()),
-      };
-    },
+    start: (folders: string[]) => twoWorkers(folders),
+  },
+  {
+    name: 'two workers on PostgreSQL',
+    skip: postgresSkipReason(),
+    lease: false,
+    start: async (folders: string[]) => twoWorkers(folders, await newDatabase()),
   },
   {
     name: 'two servers on one PostgreSQL database',
     skip: postgresSkipReason(),
-    // A dead server's places count until its lease runs out.
+    // Nobody hears of a dead server: its places count until its lease runs out.
     lease: true,
     async start(folders: string[]): Promise<Deployment> {
-      cluster ??= await startTestCluster();
-      const databaseUrl = await cluster.createDatabase();
+      const databaseUrl = await newDatabase();
       const keys = newPartyKeys();
       const servers: ServerProcess[] = [];
       for (let i = 0; i < 2; i++)
