@@ -32,11 +32,6 @@ export class MemoryLiveCounts {
     for (const [key, count] of this.byHolder.get(holder) ?? []) lower(this.totals, key, count);
     this.byHolder.delete(holder);
   }
-
-  /** Places taken under `key`, by every holder. */
-  count(key: string): number {
-    return this.totals.get(key) ?? 0;
-  }
 }
 
 function lower(counts: Map<string, number>, key: string, by: number): void {
