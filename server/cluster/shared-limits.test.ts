@@ -12,7 +12,12 @@ import { DOCUMENT_ROUTES, LIVE_CLOSE } from '../../protocol';
 import { signUp, type TestUser } from '../testing/api-calls';
 import { TestLiveClient } from '../testing/live-test-client';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../testing/postgres-test-cluster';
-import { newPartyKeys, startServerProcess, type ServerProcess } from '../testing/server-process';
+import {
+  newPartyKeys,
+  startServerProcess,
+  type ServerProcess,
+  type ServerProcessOptions,
+} from '../testing/server-process';
 
 const PER_USER = 2;
 const PER_ADDRESS = 8;
@@ -31,7 +36,12 @@ interface Deployment {
   urls: string[];
   /** Kills one process with SIGKILL; answers where phones still reach the deployment. */
   killOne(): Promise<string>;
-  stop(): Promise<void>;
+}
+
+/** What a deployment made, to be removed after its tests whether or not it started in full. */
+interface Made {
+  folders: string[];
+  servers: ServerProcess[];
 }
 
 function workersOf(primary: number): number[] {
@@ -39,10 +49,12 @@ function workersOf(primary: number): number[] {
   return text ? text.split(/\s+/).map(Number) : [];
 }
 
-function tempDir(folders: string[]): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'limits-'));
-  folders.push(dir);
-  return dir;
+async function startServer(made: Made, options: Omit<ServerProcessOptions, 'dataDir' | 'env'>): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'limits-'));
+  made.folders.push(dataDir);
+  const server = await startServerProcess({ ...options, dataDir, env: LIMITS });
+  made.servers.push(server);
+  return server;
 }
 
 let cluster: TestCluster | undefined;
@@ -56,21 +68,14 @@ const newDatabase = async () => {
 };
 
 /** One server with two workers; the primary hands each new connection to the next worker. */
-async function twoWorkers(folders: string[], databaseUrl?: string): Promise<Deployment> {
-  const server = await startServerProcess({
-    dataDir: tempDir(folders),
-    databaseUrl,
-    keys: newPartyKeys(),
-    workers: 2,
-    env: LIMITS,
-  });
+async function twoWorkers(made: Made, databaseUrl?: string): Promise<Deployment> {
+  const server = await startServer(made, { databaseUrl, keys: newPartyKeys(), workers: 2 });
   return {
     urls: [server.url],
     async killOne() {
       process.kill(workersOf(server.child.pid!)[0], 'SIGKILL');
       return server.url;
     },
-    stop: async () => void (await server.kill()),
   };
 }
 
@@ -80,32 +85,30 @@ const SHAPES = [
     skip: undefined,
     // The primary learns at once that a worker has died and gives back its places.
     lease: false,
-    start: (folders: string[]) => twoWorkers(folders),
+    start: (made: Made) => twoWorkers(made),
   },
   {
     name: 'two workers on PostgreSQL',
     skip: postgresSkipReason(),
     lease: false,
-    start: async (folders: string[]) => twoWorkers(folders, await newDatabase()),
+    start: async (made: Made) => twoWorkers(made, await newDatabase()),
   },
   {
     name: 'two servers on one PostgreSQL database',
     skip: postgresSkipReason(),
     // Nobody hears of a dead server: its places count until its lease runs out.
     lease: true,
-    async start(folders: string[]): Promise<Deployment> {
+    async start(made: Made): Promise<Deployment> {
       const databaseUrl = await newDatabase();
       const keys = newPartyKeys();
       const servers: ServerProcess[] = [];
-      for (let i = 0; i < 2; i++)
-        servers.push(await startServerProcess({ dataDir: tempDir(folders), databaseUrl, keys, env: LIMITS }));
+      for (let i = 0; i < 2; i++) servers.push(await startServer(made, { databaseUrl, keys }));
       return {
         urls: servers.map((s) => s.url),
         async killOne() {
           await servers[0].kill();
           return servers[1].url;
         },
-        stop: async () => void (await Promise.all(servers.map((s) => s.kill()))),
       };
     },
   },
@@ -146,7 +149,7 @@ function addAlone(base: string, user: TestUser, id: string): Promise<{ status: n
 
 describe.each(SHAPES)('limits over $name', (shape) => {
   if (shape.skip) console.warn(shape.skip);
-  const folders: string[] = [];
+  const made: Made = { folders: [], servers: [] };
   const clients: TestLiveClient[] = [];
   let deployment: Deployment;
   let opened = 0;
@@ -185,14 +188,14 @@ describe.each(SHAPES)('limits over $name', (shape) => {
   };
 
   beforeAll(async () => {
-    if (!shape.skip) deployment = await shape.start(folders);
+    if (!shape.skip) deployment = await shape.start(made);
   }, 90_000);
   afterEach(() => {
     for (const client of clients.splice(0)) client.close();
   });
   afterAll(async () => {
-    await deployment?.stop();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    await Promise.all(made.servers.map((server) => server.kill()));
+    for (const folder of made.folders) rmSync(folder, { recursive: true, force: true });
   });
 
   it.skipIf(shape.skip !== undefined)(
