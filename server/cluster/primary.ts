@@ -82,7 +82,7 @@ export async function startPrimary(
       // With the embedded store the places went with the channel; in PostgreSQL they would count
       // until the lease ran out. A worker that stops when told gives back its own.
       if (resolved.DATABASE_URL && !stopping)
-        freeLivePlaces(resolved.DATABASE_URL, holder).catch((error: Error) =>
+        freeLivePlaces(resolved.DATABASE_URL, holder, log).catch((error: Error) =>
           log.warn({ reason: error.message }, "a worker's live socket places wait for their lease"),
         );
       if (stopping) return;

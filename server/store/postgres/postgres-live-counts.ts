@@ -8,9 +8,10 @@
 // are let in uncounted: refusing them would shut out every phone.
 
 import { randomUUID } from 'node:crypto';
-import pg, { type Pool } from 'pg';
+import type { Pool } from 'pg';
 import type { Logger } from '../../logger';
 import type { LiveCounts } from '../store';
+import { PostgresConnections } from './postgres-connections';
 
 export interface LiveLeaseOptions {
   leaseMs: number;
@@ -35,11 +36,10 @@ export const DEFAULT_LIVE_LEASE: LiveLeaseOptions = {
 export const LIVE_HOLDER_ENV = 'LIVE_COUNTS_HOLDER';
 
 /** Gives back at once every place of a holder whose process has ended. */
-export async function freeLivePlaces(databaseUrl: string, holder: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
-  client.on('error', () => undefined);
+export async function freeLivePlaces(databaseUrl: string, holder: string, log: Logger): Promise<void> {
+  // Through the host selection, so that a list of hosts finds the writable one.
+  const client = await new PostgresConnections(databaseUrl, log).client('live-places');
   try {
-    await client.connect();
     await client.query('DELETE FROM live_holders WHERE holder = $1', [holder]);
   } finally {
     await client.end().catch(() => undefined);
