@@ -259,13 +259,24 @@ describe.skipIf(skipReason !== undefined)('postgres store when the database goes
     await readOnly(first, true);
     const write = (id: string) =>
       codeOf(store.documents.write({ type: 'set', collection: 'c', id, doc: { data: {} } }));
-    expect(await write('two')).toBe('unavailable');
+    // The reload reaches each open session by a signal of its own, so a write may still slip in
+    // before it has; whatever happens is an answer the app retries, until the writes move over.
+    let attempt = 0;
+    const untilRefused = async (prefix: string) => {
+      for (let tries = 0; tries < 20; tries++) {
+        const outcome = await write(`${prefix}-${attempt++}`);
+        if (outcome === 'unavailable') return;
+        expect(outcome).toBe('fulfilled');
+      }
+      throw new Error('writes still go to the host that turned read-only');
+    };
+    await untilRefused('two');
     expect(await write('two')).toBe('fulfilled');
     expect([await holds(first, 'two'), await holds(second, 'two')]).toEqual([false, true]);
 
     // No host takes writes: unavailable, and the next attempt looks again.
     await readOnly(second, true);
-    expect(await write('three')).toBe('unavailable');
+    await untilRefused('three');
     expect(await write('three')).toBe('unavailable');
     await readOnly(first, false);
     expect(await write('three')).toBe('fulfilled');
