@@ -119,6 +119,30 @@ describe.skipIf(skip !== undefined)('live counts in PostgreSQL', () => {
     expect(await sweeper.take('user:away', 3)).toBe(false);
   });
 
+  it('let a socket in within its wait when the database is stuck on something else', async () => {
+    proxy = await startTcpProxy(Number(new URL(url).port));
+    const log = recordingLog();
+    const stuck = counter({ answerWaitMs: 300, renewMs: 100, retryMs: 100 }, openPool(proxy.port), log);
+    expect(await stuck.take('user:stuck', 5)).toBe(true);
+    // A line that passes almost nothing, as a cut one does before the connection is given up:
+    // the next renewal goes out and waits there.
+    proxy.throttle(20);
+    const sent = proxy.bytesUp;
+    await expect.poll(() => proxy!.bytesUp > sent).toBe(true);
+    // The renewal needs seconds on this line; the socket's wait is 300 ms.
+    const answer = await Promise.race([
+      stuck.take('user:stuck', 5),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(answer).toBe(true);
+    expect(log.lines).toContain(
+      'live socket counts out of reach: sockets are let in uncounted until the database answers',
+    );
+    proxy.throttle(undefined);
+    await expect.poll(() => log.lines.some((line) => line.startsWith('live socket counts reachable again'))).toBe(true);
+    await expect.poll(() => counted('user:stuck')).toBe(2);
+  });
+
   it('let sockets in uncounted while the database is out of reach, and count them once it answers', async () => {
     proxy = await startTcpProxy(Number(new URL(url).port));
     const log = recordingLog();

@@ -95,7 +95,13 @@ export class PostgresLiveCounts implements LiveCounts {
       return Promise.resolve(true);
     }
     return new Promise((answer) => {
-      this.takes.push({ key, cap, answer, answered: false });
+      const take: Take = { key, cap, answer, answered: false };
+      this.takes.push(take);
+      // Whatever the database is busy with (a renewal stuck on a cut line, a batch before this
+      // one), a socket waits for it this long at most.
+      setTimeout(() => {
+        if (!take.answered) this.outOfReach(new Error('no answer in time'), [take]);
+      }, this.lease.answerWaitMs).unref();
       this.kick();
     });
   }
@@ -179,7 +185,6 @@ export class PostgresLiveCounts implements LiveCounts {
   }
 
   private async apply(takes: Take[], releases: string[]): Promise<void> {
-    const late = setTimeout(() => this.outOfReach(new Error('no answer in time'), takes), this.lease.answerWaitMs);
     let answers: boolean[] | null;
     try {
       const { rows } = await this.pool.query<{ answers: boolean[] | null }>(
@@ -190,8 +195,6 @@ export class PostgresLiveCounts implements LiveCounts {
     } catch (error) {
       this.outOfReach(error, takes);
       throw error;
-    } finally {
-      clearTimeout(late);
     }
     // Answered too late: the sockets were let in, and the whole of `held` is written again.
     if (!this.registered) return;
