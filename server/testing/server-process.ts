@@ -50,6 +50,8 @@ export interface ServerProcessOptions {
   entry?: string;
   /** Flags for node itself, such as a profiler's. */
   nodeFlags?: string[];
+  /** A command that runs the server, such as a test host's `ip netns exec NAME`; default none. */
+  launcher?: string[];
 }
 
 export interface ServerExit {
@@ -107,7 +109,9 @@ function childEnv(options: ServerProcessOptions): NodeJS.ProcessEnv {
 
 /** Starts the server and answers once it listens; rejects with ServerExitedError if it gives up. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', options.entry ?? MAIN], {
+  const node = [process.execPath, ...(options.nodeFlags ?? []), '--import', 'tsx', options.entry ?? MAIN];
+  const [command, ...args] = [...(options.launcher ?? []), ...node];
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
     env: childEnv(options),
     stdio: ['ignore', 'pipe', 'pipe'],
