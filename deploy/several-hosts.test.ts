@@ -2,8 +2,9 @@
 // two server groups (WORKERS=2 each, own DATA_DIR, the same secrets) on a PostgreSQL primary with a
 // synchronous streaming standby, behind deploy/'s haproxy file, under 1,000 signed-in phones that
 // file 20 adds a second while the publishing party replaces `situations/houses` every 2 s. Then,
-// one after the other with recovery between: (a) every process of one host killed, (b) one host cut
-// off the network for 20 s, (c) the database primary stopped and the standby promoted. Nothing
+// one after the other with recovery between: (b) one host cut off the network for 20 s while it
+// holds half the phones, (a) every process of the other host killed once it holds them all, (c) the
+// database primary stopped and the standby promoted. Nothing
 // acknowledged may be lost or doubled, every phone must catch up, no server process may die by
 // itself, phones must be served again within 3 s of (a) and (b), and writes must be acknowledged
 // again within 10 s of (c). The figures are printed.
@@ -37,13 +38,19 @@ import {
 const PHONES = 1000;
 const ADDS_PER_SECOND = 20;
 const PUBLISH_EVERY_MS = 2000;
-/** Phones per source address stay well under the per-address live-socket cap, twice over. */
+/**
+ * Phones per source address stay under the per-address live-socket cap even when a lost host's
+ * sockets are still counted. The hosts tell them apart only by the balancer's X-Forwarded-For: were
+ * it not believed, the cap would refuse all but a few dozen phones.
+ */
 const PHONE_ADDRESSES = 40;
 const CUT_MS = 20_000;
 const RESERVE_WITHIN_MS = 3000;
 const ACK_GAP_WITHIN_MS = 10_000;
 /** systemd's RestartSec in deploy/emergency-reports.service. */
 const RESTART_AFTER_MS = 2000;
+/** How long a failover manager (or an operator's script) takes to promote the standby. */
+const PROMOTE_AFTER_MS = 2000;
 
 const NET = '10.77';
 const ADDRESS = {
@@ -281,20 +288,43 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
       expectThat(report.behind === 0, `(${report.name}) every phone caught up: ${report.behind} were behind`);
     };
 
-    // (a) Every process of app1 dies at once; systemd would start the service again after RestartSec.
+    // (b) app1, holding half the phones, is cut off the network: its processes keep running and see
+    // nothing. Its phones end up on app2.
     {
       const at = Date.now();
-      const victim = incarnations.find((i) => i.host === 'app1' && !i.killed)!;
+      await network!.cut('app1');
+      await fleet!.fault('b', at);
+      const downMs = await waitFor('app1 out of the balancer', upInBalancer('app1', false), 10_000);
+      const report = await fleet!.report('b', 10_000, 10_000);
+      reports.push(report);
+      log(`(b) the balancer took app1 out ${downMs} ms after the cut`);
+      expectThat(report.lost > 0, '(b) some phones were on the cut host');
+      expectThat(
+        report.reserveMs.max <= RESERVE_WITHIN_MS,
+        `(b) phones served again within ${RESERVE_WITHIN_MS} ms: the last took ${report.reserveMs.max} ms`,
+      );
+      checkServed(report);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, at + CUT_MS - Date.now())));
+      await network!.heal('app1');
+      const upMs = await waitFor('app1 back in the balancer', upInBalancer('app1', true), 20_000);
+      log(`(b) app1 back in the balancer ${upMs} ms after the ${CUT_MS / 1000} s cut ended`);
+    }
+
+    // (a) Every process of app2, which now holds every phone, dies at once; systemd would start the
+    // service again after RestartSec.
+    {
+      const at = Date.now();
+      const victim = incarnations.find((i) => i.host === 'app2' && !i.killed)!;
       victim.killed = true;
-      network!.killAll('app1');
+      network!.killAll('app2');
       await fleet!.fault('a', at);
       const restarted = (async () => {
         await victim.server.exited;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, at + RESTART_AFTER_MS - Date.now())));
-        await startHost('app1');
+        await startHost('app2');
       })();
-      const downMs = await waitFor('app1 out of the balancer', upInBalancer('app1', false), 10_000);
-      log(`(a) the balancer took app1 out ${downMs} ms after the kill`);
+      const downMs = await waitFor('app2 out of the balancer', upInBalancer('app2', false), 10_000);
+      log(`(a) the balancer took app2 out ${downMs} ms after the kill`);
       const report = await fleet!.report('a', 10_000, 10_000);
       reports.push(report);
       expectThat(report.lost > 0, '(a) some phones were on the killed host');
@@ -304,29 +334,8 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
       );
       checkServed(report);
       await restarted;
-      const upMs = await waitFor('app1 back in the balancer', upInBalancer('app1', true), 20_000);
-      log(`(a) app1 restarted ${RESTART_AFTER_MS} ms after the kill, back in the balancer after ${upMs} ms more`);
-    }
-
-    // (b) app2 is cut off the network: its processes keep running and see nothing.
-    {
-      const at = Date.now();
-      await network!.cut('app2');
-      await fleet!.fault('b', at);
-      const downMs = await waitFor('app2 out of the balancer', upInBalancer('app2', false), 10_000);
-      const report = await fleet!.report('b', 10_000, 10_000);
-      reports.push(report);
-      log(`(b) the balancer took app2 out ${downMs} ms after the cut`);
-      expectThat(report.lost > 0, '(b) some phones were on the cut host');
-      expectThat(
-        report.reserveMs.max <= RESERVE_WITHIN_MS,
-        `(b) phones served again within ${RESERVE_WITHIN_MS} ms: the last took ${report.reserveMs.max} ms`,
-      );
-      checkServed(report);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, at + CUT_MS - Date.now())));
-      await network!.heal('app2');
       const upMs = await waitFor('app2 back in the balancer', upInBalancer('app2', true), 20_000);
-      log(`(b) app2 back in the balancer ${upMs} ms after the ${CUT_MS / 1000} s cut ended`);
+      log(`(a) app2 restarted ${RESTART_AFTER_MS} ms after the kill, back in the balancer after ${upMs} ms more`);
     }
 
     // (c) The primary stops; the standby is promoted and every host must find it by itself.
@@ -334,6 +343,7 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
       const at = Date.now();
       await databases[0].stop();
       await fleet!.fault('c', at);
+      await new Promise((resolve) => setTimeout(resolve, PROMOTE_AFTER_MS));
       await databases[1].promote();
       log(`(c) the standby was promoted ${Date.now() - at} ms after the primary stopped`);
       const report = await fleet!.report('c', 15_000, 15_000);

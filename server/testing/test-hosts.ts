@@ -126,9 +126,32 @@ function removeNamespace(name: string): void {
   }
 }
 
+/**
+ * Asks every PostgreSQL server whose data folder lies directly in `folder` to stop at once: a
+ * server ended by SIGKILL would leave its shared memory segment behind.
+ */
+function stopPostgresIn(folder: string): void {
+  const servers: number[] = [];
+  for (const entry of readdirSync(folder)) {
+    const pidFile = path.join(folder, entry, 'postmaster.pid');
+    if (!existsSync(pidFile)) continue;
+    const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+    if (!pid || !alive(pid)) continue;
+    process.kill(pid, 'SIGQUIT');
+    servers.push(pid);
+  }
+  const deadline = Date.now() + 5000;
+  while (servers.some(alive) && Date.now() < deadline) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+}
+
 /** Namespaces and temp folders of test runs whose process is gone (a crash, a kill). */
 export function removeLeftovers(): string[] {
   const removed: string[] = [];
+  const folders = readdirSync(tmpdir()).filter((entry) => {
+    const owner = NAME.exec(entry);
+    return owner && !alive(Number(owner[1]));
+  });
+  for (const entry of folders) stopPostgresIn(path.join(tmpdir(), entry));
   for (const name of namespaces()) {
     const owner = NAME.exec(name);
     if (owner && !alive(Number(owner[1]))) {
@@ -136,12 +159,9 @@ export function removeLeftovers(): string[] {
       removed.push(name);
     }
   }
-  for (const entry of readdirSync(tmpdir())) {
-    const owner = NAME.exec(entry);
-    if (owner && !alive(Number(owner[1]))) {
-      rmSync(path.join(tmpdir(), entry), { recursive: true, force: true });
-      removed.push(entry);
-    }
+  for (const entry of folders) {
+    rmSync(path.join(tmpdir(), entry), { recursive: true, force: true });
+    removed.push(entry);
   }
   return removed;
 }
