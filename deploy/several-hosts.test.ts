@@ -125,7 +125,8 @@ function row(report: FaultReport): string {
     `unserved ${report.unserved}`.padEnd(12),
     `longest gap without an ack ${report.ackGapMs} ms`.padEnd(36),
     `acks ${report.addsAcked}`.padEnd(11),
-    `caught up in ${report.convergedMs} ms, behind ${report.behind}`,
+    `caught up in ${report.convergedMs} ms, behind ${report.behind};`,
+    `sockets closed with ${JSON.stringify(report.closeCodes)}`,
   ].join(' ');
 }
 
@@ -284,7 +285,11 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
 
     const reports: FaultReport[] = [];
     const checkServed = (report: FaultReport) => {
-      expectThat(report.unserved === 0, `(${report.name}) every phone served again: ${report.unserved} were not`);
+      expectThat(
+        report.unserved === 0,
+        `(${report.name}) every phone served again: ${report.unserved} were not ` +
+          `(sockets closed with ${JSON.stringify(report.closeCodes)})`,
+      );
       expectThat(report.behind === 0, `(${report.name}) every phone caught up: ${report.behind} were behind`);
     };
 

@@ -182,6 +182,7 @@ class Fleet {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await until(() => this.phones.every((phone) => phone.served), serveWithinMs);
     const lost = this.phones.filter(lostSince);
+    const unserved = this.phones.filter((phone) => !phone.served).length;
     const reserved = lost.filter((phone) => phone.served).map((phone) => phone.servings.at(-1)! - at);
     const reconnected = lost
       .filter((phone) => phone.served)
@@ -206,7 +207,8 @@ class Fleet {
       lost: lost.length,
       reserveMs: spread(reserved),
       reconnectMs: spread(reconnected),
-      unserved: this.phones.filter((phone) => !phone.served).length,
+      unserved,
+      closeCodes: closeCodesSince(this.phones, at),
       ackGapMs,
       addsAcked: acks.filter((t) => t > at).length,
       convergedMs: Date.now() - started,
@@ -277,6 +279,16 @@ class Fleet {
       this.publishing = false;
     }
   }
+}
+
+/** How often each close code ended a phone's socket since `at`. */
+function closeCodesSince(phones: FleetPhone[], at: number): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const phone of phones)
+    phone.losses.forEach((t, i) => {
+      if (t >= at) counts[phone.closeCodes[i]] = (counts[phone.closeCodes[i]] ?? 0) + 1;
+    });
+  return counts;
 }
 
 /** A socket straight to one host watching the writer's messages, noting when each id arrives. */

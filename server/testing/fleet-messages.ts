@@ -33,8 +33,10 @@ export interface FaultReport {
   reserveMs: Spread;
   /** The same, from the moment each lost its socket. */
   reconnectMs: Spread;
-  /** Phones still not served when the report was made. */
+  /** Phones still not served when the wait for them ended. */
   unserved: number;
+  /** How the phones' sockets were closed since the fault: close code → count. */
+  closeCodes: Record<number, number>;
   /** The longest time without any acknowledged add, over the fault and its recovery. */
   ackGapMs: number;
   addsAcked: number;

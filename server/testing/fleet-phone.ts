@@ -43,6 +43,8 @@ export class FleetPhone {
   houses: number | undefined;
   /** Times the live socket was lost, and times a connection had both snapshots in. */
   readonly losses: number[] = [];
+  /** The close code of each lost socket, in the order of `losses`. */
+  readonly closeCodes: number[] = [];
   readonly servings: number[] = [];
   /** A snapshot or change older than what the phone held: a change would have been dropped as seen. */
   regressions = 0;
@@ -174,10 +176,11 @@ export class FleetPhone {
       }
     });
     socket.on('error', () => undefined);
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       if (socket !== this.socket) return;
       clearInterval(this.pingTimer);
       this.losses.push(Date.now());
+      this.closeCodes.push(code);
       if (!this.stopped) setTimeout(() => this.open(ready), backoffDelay(this.failures++));
     });
   }
