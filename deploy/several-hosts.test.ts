@@ -4,25 +4,19 @@
 // file 20 adds a second while the publishing party replaces `situations/houses` every 2 s. Then,
 // one after the other with recovery between: (b) one host cut off the network for 20 s while it
 // holds half the phones, (a) every process of the other host killed once it holds them all, (c) the
-// database primary stopped and the standby promoted. Nothing
-// acknowledged may be lost or doubled, every phone must catch up, no server process may die by
-// itself, phones must be served again within 3 s of (a) and (b), and writes must be acknowledged
-// again within 10 s of (c). The figures are printed.
+// database primary stopped and the standby promoted. Nothing acknowledged may be lost or doubled,
+// every phone must catch up, no server process may die by itself, phones must be served again
+// within 3 s of (a) and (b), and writes must be acknowledged again within 10 s of (c). The figures
+// are printed.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
+import { loadSettings, SettingsError } from '../server/settings';
 import { FleetControl } from '../server/testing/fleet-control';
 import type { FaultReport, FinishReport } from '../server/testing/fleet-messages';
-import {
-  balancerConfig,
-  checkBalancerConfig,
-  findHaproxy,
-  startBalancer,
-  type RunningBalancer,
-} from '../server/testing/haproxy';
+import { balancerConfig, checkBalancerConfig, startBalancer, type RunningBalancer } from '../server/testing/haproxy';
 import { startPrimary, startStandby, type HostPostgres } from '../server/testing/host-postgres';
 import { selfSignedCertificate } from '../server/testing/nginx';
 import { findPostgresBin } from '../server/testing/postgres-test-cluster';
@@ -96,8 +90,9 @@ function takesTwoHosts(): boolean {
   try {
     loadSettings({ DATABASE_URL: TWO_HOST_URL });
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    return !error.problems.some((problem) => problem.startsWith('DATABASE_URL'));
   }
 }
 
@@ -222,7 +217,6 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
     const check = await checkBalancerConfig(root, config);
     expect(check.output).not.toMatch(/\[WARNING\]|\[ALERT\]/);
     expect(check.ok).toBe(true);
-    expect(findHaproxy()).toBeDefined();
   });
 
   it('serves the same settings from both hosts and sends an upload’s pieces to the host that holds it', async () => {
@@ -287,8 +281,8 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
     const checkServed = (report: FaultReport) => {
       expectThat(
         report.unserved === 0,
-        `(${report.name}) every phone served again: ${report.unserved} were not ` +
-          `(sockets closed with ${JSON.stringify(report.closeCodes)})`,
+        `(${report.name}) every phone served again: ${report.unserved} were not, ${report.unservedOpen} of ` +
+          `them on an open socket (sockets closed with ${JSON.stringify(report.closeCodes)})`,
       );
       expectThat(report.behind === 0, `(${report.name}) every phone caught up: ${report.behind} were behind`);
     };

@@ -182,7 +182,7 @@ class Fleet {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await until(() => this.phones.every((phone) => phone.served), serveWithinMs);
     const lost = this.phones.filter(lostSince);
-    const unserved = this.phones.filter((phone) => !phone.served).length;
+    const unserved = this.phones.filter((phone) => !phone.served);
     const reserved = lost.filter((phone) => phone.served).map((phone) => phone.servings.at(-1)! - at);
     const reconnected = lost
       .filter((phone) => phone.served)
@@ -207,7 +207,8 @@ class Fleet {
       lost: lost.length,
       reserveMs: spread(reserved),
       reconnectMs: spread(reconnected),
-      unserved,
+      unserved: unserved.length,
+      unservedOpen: unserved.filter((phone) => phone.socketOpen).length,
       closeCodes: closeCodesSince(this.phones, at),
       ackGapMs,
       addsAcked: acks.filter((t) => t > at).length,

@@ -35,6 +35,8 @@ export interface FaultReport {
   reconnectMs: Spread;
   /** Phones still not served when the wait for them ended. */
   unserved: number;
+  /** Of those, the ones whose socket is open but has not had both snapshots: the server holds them. */
+  unservedOpen: number;
   /** How the phones' sockets were closed since the fault: close code → count. */
   closeCodes: Record<number, number>;
   /** The longest time without any acknowledged add, over the fault and its recovery. */

@@ -64,6 +64,11 @@ export class FleetPhone {
     return (this.servings.at(-1) ?? -1) > (this.losses.at(-1) ?? -1) && this.socket?.readyState === WebSocket.OPEN;
   }
 
+  /** Connected, whether or not the server has answered on the socket yet. */
+  get socketOpen(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
   async signUp(email: string): Promise<void> {
     const answer = await this.untilAnswered(() =>
       phoneRequest({
