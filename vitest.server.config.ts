@@ -11,6 +11,8 @@ export default defineConfig({
       'src/**/*.backend.test.ts',
       'scripts/**/*.test.ts',
     ],
+    // Run alone by vitest.hosts.config.ts (npm run test:hosts).
+    exclude: ['deploy/several-hosts.test.ts', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -19,6 +19,7 @@ const runs = [
   ['lint', () => runCheck('lint')],
   ['type checks', () => runCheck('typecheck')],
   ['server tests', () => runStep(npm, ['run', 'test:server'], { cwd: root })],
+  ['several-hosts test', () => runStep(npm, ['run', 'test:hosts'], { cwd: root })],
   ['app unit tests', () => runStep(npm, ['run', 'test:app'], { cwd: root })],
   ['browser tests', () => runE2e()],
 ];
