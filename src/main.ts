@@ -3,6 +3,7 @@ import { first } from 'rxjs';
 import { AppModule } from './app/app.module';
 import { BackendClient, provideBackend, sessionHinted } from './backend';
 import { fetchScreens } from './pages/lazy-pages';
+import { outboxOptions } from './platform/outbox-storage';
 import { sessionOptions } from './platform/secure-token-keeper';
 import { APP_SETTINGS, loadSettings } from './providers/settings';
 
@@ -20,7 +21,7 @@ loadSettings()
     // The client starts before Angular does, so the session's refresh is on its way while the app
     // is built; a signed-in start without the hint (a native shell) asks for its first screen's code
     // as soon as the answer says so.
-    const client = new BackendClient(settings.backend, sessionOptions());
+    const client = new BackendClient(settings.backend, { ...sessionOptions(), ...outboxOptions() });
     client.accounts.authState$.pipe(first()).subscribe((user) => {
       if (user) fetchScreens().catch(() => undefined);
     });

@@ -58,6 +58,21 @@ export abstract class Documents {
   abstract delete(collection: string, id: string): Observable<void>;
 }
 
+/** A photo this phone has still to store: how far its upload has come, or why it cannot be sent. */
+export interface PhotoSending {
+  percent: number;
+  /** Set when the photo can no longer be sent (refused by the server, gone from the phone). */
+  refused?: string;
+}
+
+/** What the signed-in account has made on this phone and the server does not have yet. */
+export interface UnsentWork {
+  /** Documents with writes still to send, each named once. */
+  documents: readonly { collection: string; id: string }[];
+  /** Photos still to upload (not those that can no longer be sent). */
+  photos: number;
+}
+
 /** The photo store, by path ("messages/<name>"). */
 export abstract class Files {
   /** Uploads JPEG bytes; yields progress in percent (0 to 100) and completes when stored. */
@@ -70,6 +85,13 @@ export abstract class Files {
   abstract downloadUrl(path: string): Observable<string>;
   /** Readies uploads ahead of the first one (their code loads on demand), while the server answers. */
   abstract prepareUploads(): void;
+  /**
+   * The signed-in account's photos that this phone keeps until they are stored, by path: the
+   * current map at once, then on every change of progress or state.
+   */
+  abstract readonly sending$: Observable<ReadonlyMap<string, PhotoSending>>;
+  /** The JPEG of a photo still on its way from this phone; undefined when it has none. */
+  abstract waitingPhoto(path: string): Uint8Array | undefined;
 }
 
 /** The state of the client's link to the server, for notices and for leaving the app safely. */
@@ -78,6 +100,10 @@ export abstract class Connection {
   abstract readonly connected$: Observable<boolean>;
   /** True while any write or photo upload waits for the server's confirmation. */
   abstract readonly unconfirmed$: Observable<boolean>;
+  /** The signed-in account's unsent work kept on this phone; the current state at once. */
+  abstract readonly unsent$: Observable<UnsentWork>;
+  /** Tries to send what waits now, instead of after the current pause between attempts. */
+  abstract sendNow(): void;
 }
 
 /** A stored instant, as handed over when the timestamp option is on. */

@@ -1,8 +1,8 @@
 // One client per app: the session, the live socket and the write queue shared by the three services.
 
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, combineLatest, distinctUntilChanged, map, type Observable } from 'rxjs';
 import { LIVE_ROUTE, type BackendSettings } from '../../protocol';
-import { Connection, type Accounts, type Documents, type Files } from './api';
+import { Connection, type Accounts, type Documents, type Files, type UnsentWork } from './api';
 import { SessionAccounts } from './accounts';
 import { BackendDocuments } from './documents';
 import { BackendFiles } from './files';
@@ -12,6 +12,8 @@ import { HttpClient } from './http-client';
 import { Lifecycle } from './lifecycle';
 import { LiveConnection } from './live-connection';
 import { LocalWrites } from './local-writes';
+import { Outbox } from './outbox';
+import { MemoryOutboxStore } from './outbox-store';
 import {
   DEFAULT_BACKOFF,
   MemoryTokenKeeper,
@@ -21,9 +23,9 @@ import {
 } from './options';
 import type { RetryDeps } from './retry';
 import { Session } from './session';
-import { UnconfirmedWork } from './unconfirmed-work';
+import { sessionHinted } from './session-hint';
 import { TusUploads } from './upload-transport';
-import { WriteQueue } from './write-queue';
+import type { Reachability } from './watch-feed';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_LINGER_MS = 5_000;
@@ -44,6 +46,8 @@ export class BackendClient {
   readonly restoreSent: Promise<void>;
   readonly session: Session;
   readonly live: LiveConnection;
+  /** The unsent writes and photos, kept on the phone until the server has them. */
+  readonly outbox: Outbox;
   private readonly life = new Lifecycle();
 
   constructor(
@@ -58,7 +62,18 @@ export class BackendClient {
     const keeper = options.tokenKeeper ?? (transport === 'body' ? new MemoryTokenKeeper() : null);
     const http = new HttpClient(baseUrl, fetchFn, timeoutMs, transport === 'cookie');
 
-    this.session = new Session({ http, life: this.life, backoff, transport, keeper });
+    const store = options.outbox ?? new MemoryOutboxStore();
+    this.outbox = new Outbox(store);
+    this.session = new Session({
+      http,
+      life: this.life,
+      backoff,
+      transport,
+      keeper,
+      accounts: store,
+      offlineStartMs: options.offlineStartMs,
+      hinted: () => sessionHinted(),
+    });
     const retry: RetryDeps = {
       backoff,
       sleep: (ms) => this.life.sleep(ms),
@@ -77,21 +92,43 @@ export class BackendClient {
     });
     this.followNetwork(options.network ?? (globalThis as unknown as NetworkEvents));
     this.accounts = new SessionAccounts(this.session);
-    const unconfirmed = new UnconfirmedWork();
     const memory = new FeedMemory();
-    this.session.onChange((change) => change.kind === 'user' && memory.forget());
-    this.documents = new BackendDocuments({
+    const connected$ = combineLatest([this.live.connected$, this.session.provisional$]).pipe(
+      map(([up, provisional]) => up && !provisional),
+      distinctUntilChanged(),
+    );
+    const writes = new LocalWrites(() => this.session.currentUser?.uid ?? null);
+    const documents = new BackendDocuments({
       http,
       session: this.session,
       live: this.live,
-      writes: new LocalWrites(),
-      queue: new WriteQueue(retry),
-      unconfirmed,
+      writes,
+      outbox: this.outbox,
+      retry,
       memory,
+      reachable: reachability(connected$),
     });
+    const files = new BackendFiles({
+      http,
+      session: this.session,
+      retry,
+      upload: new TusUploads(),
+      outbox: this.outbox,
+    });
+    this.session.onChange((change) => {
+      if (change.kind !== 'user') return;
+      memory.forget();
+      writes.viewerChanged();
+      unsent.refresh();
+      // The new account's own unsent work goes now; the previous one's waits for its owner.
+      documents.lane.kick();
+      files.ownerChanged();
+    });
+    this.documents = documents;
+    this.files = files;
     this.geocoding = new BackendGeocoding(http, this.session);
-    this.files = new BackendFiles({ http, session: this.session, retry, upload: new TusUploads(), unconfirmed });
-    this.connection = new ClientConnection(this.live.connected$, unconfirmed.any$);
+    const unsent = new UnsentCount(this.outbox, () => this.session.currentUser?.uid ?? null);
+    this.connection = new ClientConnection(connected$, unsent.work$, () => this.life.wake());
     this.restoreSent = this.session.restoreSent;
     void this.session.restore();
   }
@@ -115,20 +152,82 @@ export class BackendClient {
       this.live.networkBack();
       this.life.wake();
     };
+    // Back in front after the phone had put the app aside: what waits goes now.
+    const resumed = () => {
+      if (network.document?.visibilityState === 'visible') back();
+    };
     network.addEventListener('offline', lost);
     network.addEventListener('online', back);
+    network.document?.addEventListener?.('visibilitychange', resumed);
     this.stopFollowingNetwork = () => {
       network.removeEventListener?.('offline', lost);
       network.removeEventListener?.('online', back);
+      network.document?.removeEventListener?.('visibilitychange', resumed);
     };
   }
 }
 
 class ClientConnection extends Connection {
+  readonly unconfirmed$: Observable<boolean>;
+
   constructor(
     readonly connected$: Observable<boolean>,
-    readonly unconfirmed$: Observable<boolean>,
+    readonly unsent$: Observable<UnsentWork>,
+    private readonly wake: () => void,
   ) {
     super();
+    this.unconfirmed$ = unsent$.pipe(
+      map((work) => work.documents.length > 0 || work.photos > 0),
+      distinctUntilChanged(),
+    );
   }
+
+  sendNow(): void {
+    this.wake();
+  }
+}
+
+/** The signed-in account's unsent work, counted again on every change of the outbox. */
+class UnsentCount {
+  private readonly work = new BehaviorSubject<UnsentWork>({ documents: [], photos: 0 });
+  readonly work$: Observable<UnsentWork> = this.work.asObservable();
+
+  constructor(
+    private readonly outbox: Outbox,
+    private readonly owner: () => string | null,
+  ) {
+    outbox.onChange(() => this.refresh());
+    this.refresh();
+  }
+
+  refresh(): void {
+    const owner = this.owner();
+    const documents = new Map<string, { collection: string; id: string }>();
+    let photos = 0;
+    for (const { owner: made, item } of this.outbox.all()) {
+      if (made !== owner) continue;
+      if (item.kind === 'add' || item.kind === 'set' || item.kind === 'delete') {
+        documents.set(`${item.collection}/${item.id}`, { collection: item.collection, id: item.id });
+      } else if (item.kind === 'upload' ? !item.refused : true) {
+        photos++;
+      }
+    }
+    this.work.next({ documents: [...documents.values()], photos });
+  }
+}
+
+function reachability(connected$: Observable<boolean>): Reachability {
+  let down = false;
+  const listeners = new Set<() => void>();
+  connected$.subscribe((up) => {
+    down = !up;
+    listeners.forEach((listener) => listener());
+  });
+  return {
+    down: () => down,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

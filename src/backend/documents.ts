@@ -2,35 +2,38 @@
 // show at once in the writer's own feeds.
 
 import { defer, map, type Observable } from 'rxjs';
-import {
-  DOCUMENT_ROUTES,
-  type AddDocumentRequest,
-  type JsonValue,
-  type WireDocument,
-  type WriteAnswer,
-} from '../../protocol';
+import { DOCUMENT_ROUTES, type AddDocumentRequest, type JsonValue, type WriteAnswer } from '../../protocol';
 import { Documents, type DocumentData, type DocumentSnapshot, type QuerySnapshot } from './api';
 import { BackendError } from './errors';
-import type { HttpClient } from './http-client';
+import type { Outbox } from './outbox';
+import { OutboxLane } from './outbox-lane';
+import type { OutboxItem, OutboxRecord } from './outbox-store';
+import type { RetryDeps } from './retry';
+import type { HttpClient, RequestOptions } from './http-client';
 import type { FeedMemory } from './feed-memory';
 import { hasField } from './fields';
 import { newDocumentId } from './ids';
-import type { LocalWrites } from './local-writes';
+import type { LocalWrite, LocalWrites } from './local-writes';
 import { startOneShot } from './one-shot';
 import type { Session } from './session';
-import { watchFeed, type LiveWatcher, type ViewEntry, type WatchSpec } from './watch-feed';
+import { watchFeed, type LiveWatcher, type Reachability, type ViewEntry, type WatchSpec } from './watch-feed';
 import { fromWire, jsonEqual, toJsonValue, toWire, type TimestampMode } from './wire-values';
-import type { UnconfirmedWork } from './unconfirmed-work';
-import type { WriteQueue } from './write-queue';
 
 export interface DocumentsDeps {
   http: HttpClient;
   session: Session;
   live: LiveWatcher;
   writes: LocalWrites;
-  queue: WriteQueue;
-  unconfirmed: UnconfirmedWork;
+  outbox: Outbox;
+  retry: RetryDeps;
   memory: FeedMemory;
+  reachable?: Reachability;
+}
+
+type DocumentItem = Extract<OutboxItem, { collection: string }>;
+
+function isDocumentItem(item: OutboxItem): item is DocumentItem {
+  return item.kind === 'add' || item.kind === 'set' || item.kind === 'delete';
 }
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -54,9 +57,37 @@ function collectionPath(collection: string): string {
 
 export class BackendDocuments extends Documents {
   private mode: TimestampMode = 'date';
+  /** The feeds' view of each record still in the outbox. */
+  private readonly locals = new Map<number, LocalWrite>();
+  /** Deletes whose earlier attempt may have reached the server, so "not found" means done. */
+  private readonly mayBeDone = new Set<number>();
+  /** Writes leave in the order they were made, one at a time, for the account that made them. */
+  readonly lane: OutboxLane<WriteAnswer>;
 
   constructor(private readonly deps: DocumentsDeps) {
     super();
+    this.lane = new OutboxLane<WriteAnswer>({
+      outbox: deps.outbox,
+      retry: deps.retry,
+      owner: () => this.owner(),
+      accepts: (record) => isDocumentItem(record.item),
+      send: (record) => this.send(record),
+      sent: (record, answer) => this.settle(record, (local) => this.deps.writes.confirm(local, answer.version)),
+      refused: (record) => {
+        this.deps.outbox.remove(record);
+        this.settle(record, (local) => this.deps.writes.fail(local));
+      },
+    });
+    // Writes kept from an earlier run show in their owner's feeds as they did then, and go out.
+    void deps.outbox.ready.then(() => {
+      for (const record of deps.outbox.all()) {
+        if (isDocumentItem(record.item) && !this.locals.has(record.seq)) {
+          this.mayBeDone.add(record.seq);
+          this.locals.set(record.seq, this.begin(record.item, record.owner));
+        }
+      }
+      this.lane.kick();
+    });
   }
 
   setTimestampsInSnapshots(enabled: boolean): void {
@@ -81,7 +112,7 @@ export class BackendDocuments extends Documents {
       concerns: (docId) => docId === id,
       matches: () => true,
     };
-    return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory).pipe(
+    return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory, this.deps.reachable).pipe(
       map((view) => {
         const entry = view.entries[0];
         return entry ? this.snapshotOf(entry) : { id, exists: false, data: undefined, pending: view.pending };
@@ -102,7 +133,7 @@ export class BackendDocuments extends Documents {
       concerns: () => true,
       matches: (_id, doc) => hasField(doc.data, field) && jsonEqual(doc.data[field], wanted),
     };
-    return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory).pipe(
+    return watchFeed(this.deps.live, this.deps.writes, spec, this.deps.memory, this.deps.reachable).pipe(
       map((view) => ({
         docs: view.entries.map((entry) => this.snapshotOf(entry)),
         pending: view.entries.some((entry) => entry.pending),
@@ -114,11 +145,7 @@ export class BackendDocuments extends Documents {
     return startOneShot(async () => {
       checkName('collection', collection);
       const id = newDocumentId();
-      const doc = toWire(data);
-      const body: AddDocumentRequest = { id, doc };
-      await this.write(collection, id, doc, (token) =>
-        this.deps.http.request<WriteAnswer>({ method: 'POST', path: collectionPath(collection), token, json: body }),
-      );
+      await this.write({ kind: 'add', collection, id, doc: toWire(data) });
       return id;
     });
   }
@@ -127,10 +154,7 @@ export class BackendDocuments extends Documents {
     return startOneShot(async () => {
       checkName('collection', collection);
       checkName('id', id);
-      const doc = toWire(data);
-      await this.write(collection, id, doc, (token) =>
-        this.deps.http.request<WriteAnswer>({ method: 'PUT', path: documentPath(collection, id), token, json: doc }),
-      );
+      await this.write({ kind: 'set', collection, id, doc: toWire(data) });
     });
   }
 
@@ -138,28 +162,59 @@ export class BackendDocuments extends Documents {
     return startOneShot(async () => {
       checkName('collection', collection);
       checkName('id', id);
-      await this.write(collection, id, null, (token) =>
-        this.deps.http.request<WriteAnswer>({ method: 'DELETE', path: documentPath(collection, id), token }),
-      );
+      await this.write({ kind: 'delete', collection, id });
     });
   }
 
-  private async write(
-    collection: string,
-    id: string,
-    doc: WireDocument | null,
-    send: (token: string | null) => Promise<WriteAnswer>,
-  ): Promise<void> {
-    const local = this.deps.writes.begin(collection, id, doc);
-    await this.deps.unconfirmed.track(async () => {
-      try {
-        const answer = await this.deps.queue.enqueue(async () => send(await this.deps.session.accessToken()));
-        this.deps.writes.confirm(local, answer.version);
-      } catch (error) {
-        this.deps.writes.fail(local);
-        throw error;
+  /** Kept on the phone and shown in the writer's feeds at once; settles when the server has answered. */
+  private async write(item: DocumentItem): Promise<void> {
+    const owner = this.owner();
+    const record = this.deps.outbox.put(owner, item);
+    this.locals.set(record.seq, this.begin(item, owner));
+    const settled = this.lane.settled(record);
+    this.lane.kick();
+    await settled;
+  }
+
+  private begin(item: DocumentItem, owner: string | null): LocalWrite {
+    return this.deps.writes.begin(item.collection, item.id, item.kind === 'delete' ? null : item.doc, owner);
+  }
+
+  private settle(record: OutboxRecord, apply: (local: LocalWrite) => void): void {
+    const local = this.locals.get(record.seq);
+    this.locals.delete(record.seq);
+    this.mayBeDone.delete(record.seq);
+    if (local) apply(local);
+  }
+
+  private async send(record: OutboxRecord): Promise<WriteAnswer> {
+    const item = record.item as DocumentItem;
+    const token = await this.deps.session.accessToken();
+    const request = (options: Omit<RequestOptions, 'token'>) =>
+      this.deps.http.request<WriteAnswer>({ ...options, token });
+    try {
+      switch (item.kind) {
+        case 'add': {
+          const body: AddDocumentRequest = { id: item.id, doc: item.doc };
+          return await request({ method: 'POST', path: collectionPath(item.collection), json: body });
+        }
+        case 'set':
+          return await request({ method: 'PUT', path: documentPath(item.collection, item.id), json: item.doc });
+        case 'delete':
+          return await request({ method: 'DELETE', path: documentPath(item.collection, item.id) });
       }
-    });
+    } catch (error) {
+      if (item.kind === 'delete' && error instanceof BackendError) {
+        // An earlier attempt (or run) whose answer was lost may have done the delete already.
+        if (error.code === 'not_found' && this.mayBeDone.has(record.seq)) return { id: item.id, version: 0 };
+        if (error.isTransient) this.mayBeDone.add(record.seq);
+      }
+      throw error;
+    }
+  }
+
+  private owner(): string | null {
+    return this.deps.session.currentUser?.uid ?? null;
   }
 
   private snapshotOf(entry: ViewEntry): DocumentSnapshot {

@@ -7,3 +7,5 @@ export { sessionHinted } from './session-hint';
 export type { ClientOptions, RefreshTokenKeeper, WebSocketFactory, WebSocketLike, BackoffOptions } from './options';
 export { MemoryTokenKeeper } from './options';
 export { BackendError } from './errors';
+export { MemoryOutboxStore } from './outbox-store';
+export type { OutboxStore, OutboxRecord, OutboxItem } from './outbox-store';

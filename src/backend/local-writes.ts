@@ -1,5 +1,6 @@
 // Writes the server has not confirmed yet, shown at once in the writer's own feeds. A write stays
 // visible to a feed until the server has confirmed it and that feed has seen the write's version.
+// Only the account that made a write sees it: another one signed in on the same phone does not.
 
 import type { WireDocument } from '../../protocol';
 
@@ -9,6 +10,8 @@ export interface LocalWrite {
   readonly id: string;
   /** The written document; null for a delete. */
   readonly doc: WireDocument | null;
+  /** The uid of the account that made it. */
+  readonly owner: string | null;
   state: 'pending' | 'confirmed';
   /** The version the server gave the write. */
   version?: number;
@@ -27,13 +30,16 @@ export class LocalWrites {
   private readonly byDocument = new Map<string, LocalWrite[]>();
   private readonly observers = new Set<WriteObserver>();
 
+  /** `viewer` answers the uid of the account signed in now. */
+  constructor(private readonly viewer: () => string | null = () => null) {}
+
   /** A logical clock shared with the live feeds, to order confirmations against subscriptions. */
   tick(): number {
     return ++this.clock;
   }
 
-  begin(collection: string, id: string, doc: WireDocument | null): LocalWrite {
-    const write: LocalWrite = { seq: this.tick(), collection, id, doc, state: 'pending' };
+  begin(collection: string, id: string, doc: WireDocument | null, owner: string | null = null): LocalWrite {
+    const write: LocalWrite = { seq: this.tick(), collection, id, doc, owner, state: 'pending' };
     const key = keyOf(collection, id);
     this.byDocument.set(key, [...(this.byDocument.get(key) ?? []), write]);
     this.notify();
@@ -54,13 +60,21 @@ export class LocalWrites {
     this.notify();
   }
 
-  /** Every document of the collection that has local writes, each with its writes in order. */
+  /** Every document of the collection that has local writes of the viewer, each with its writes in order. */
   inCollection(collection: string): LocalWrite[][] {
-    return [...this.byDocument.values()].filter((writes) => writes[0]?.collection === collection);
+    return [...this.byDocument.values()]
+      .filter((writes) => writes[0]?.collection === collection)
+      .map((writes) => this.seen(writes))
+      .filter((writes) => writes.length > 0);
   }
 
   ofDocument(collection: string, id: string): LocalWrite[] {
-    return this.byDocument.get(keyOf(collection, id)) ?? [];
+    return this.seen(this.byDocument.get(keyOf(collection, id)) ?? []);
+  }
+
+  /** The signed-in account has changed: every feed looks again at what it may show. */
+  viewerChanged(): void {
+    this.notify();
   }
 
   observe(observer: WriteObserver): () => void {
@@ -86,6 +100,11 @@ export class LocalWrites {
     let count = 0;
     this.byDocument.forEach((writes) => (count += writes.length));
     return count;
+  }
+
+  private seen(writes: LocalWrite[]): LocalWrite[] {
+    const viewer = this.viewer();
+    return writes.every((write) => write.owner === viewer) ? writes : writes.filter((w) => w.owner === viewer);
   }
 
   private drop(write: LocalWrite): void {

@@ -1,5 +1,7 @@
 // What the client takes from its surroundings, so the same code runs in the browser and in Node.
 
+import type { OutboxStore } from './outbox-store';
+
 /** The part of the browser's WebSocket the client uses; the `ws` package offers the same. */
 export interface WebSocketLike {
   readonly readyState: number;
@@ -17,6 +19,12 @@ export type WebSocketFactory = new (url: string) => WebSocketLike;
 export interface NetworkEvents {
   addEventListener?(type: 'online' | 'offline', listener: () => void): void;
   removeEventListener?(type: 'online' | 'offline', listener: () => void): void;
+  /** The page, which tells when the app comes back to the front. */
+  document?: {
+    visibilityState?: string;
+    addEventListener?(type: 'visibilitychange', listener: () => void): void;
+    removeEventListener?(type: 'visibilitychange', listener: () => void): void;
+  };
 }
 
 /** Keeps the refresh token where the platform allows (memory in Node, a keystore on a phone). */
@@ -46,6 +54,10 @@ export interface ClientOptions {
   requestTimeoutMs?: number;
   /** The device's online and offline events; default the global object's, where it has them. */
   network?: NetworkEvents;
+  /** Where unsent work and the last signed-in account are kept across runs; default memory only. */
+  outbox?: OutboxStore;
+  /** How long a start waits for the server before it shows the remembered account's screens. */
+  offlineStartMs?: number;
 }
 
 export const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 30_000 };

@@ -19,13 +19,26 @@ export interface AuthEvent {
 /** What the live socket needs to know: a new user (or none), or a fresh token for the same user. */
 export type SessionChange = { kind: 'user'; token: string | null } | { kind: 'token'; token: string };
 
+/** Where the account last signed in on this phone is remembered between runs. */
+export interface AccountMemory {
+  loadAccount(): Promise<SignedInUser | null>;
+  saveAccount(user: SignedInUser | null): Promise<void>;
+}
+
 export interface SessionDeps {
   http: HttpClient;
   life: Lifecycle;
   backoff: BackoffOptions;
   transport: 'cookie' | 'body';
   keeper: RefreshTokenKeeper | null;
+  accounts?: AccountMemory;
+  /** How long a start waits for the server before it shows the remembered account's screens. */
+  offlineStartMs?: number;
+  /** Whether the web build's cookies say an earlier sign-in may still hold. */
+  hinted?: () => boolean;
 }
+
+const OFFLINE_START_MS = 2000;
 
 /** Renew this long before the access token runs out, so requests never carry a stale one. */
 const RENEW_MARGIN = 0.2;
@@ -40,6 +53,16 @@ export class Session {
   private signingOut: Promise<void> | null = null;
   private cancelRenewal: () => void = () => undefined;
   private readonly listeners = new Set<(change: SessionChange) => void>();
+  /**
+   * True while the start shows the account remembered from an earlier run because the server has
+   * not answered yet; requests wait meanwhile, as there is no access token to send.
+   */
+  readonly provisional$ = new BehaviorSubject(false);
+  private endProvisional: () => void = () => undefined;
+  private provisionalOver: Promise<void> = Promise.resolve();
+  private offlineTried = false;
+  /** The account as last written to the memory, so a renewal does not write it again. */
+  private remembered: string | undefined;
 
   private markRestoreSent: () => void = () => undefined;
   /** Settles once the first attempt to restore an earlier sign-in has left, or none was needed. */
@@ -56,20 +79,60 @@ export class Session {
     return () => this.listeners.delete(listener);
   }
 
-  /** Restores the sign-in of an earlier run, retrying until the server answers. */
+  /**
+   * Restores the sign-in of an earlier run, retrying until the server answers. When the server
+   * cannot be reached at once, or does not answer soon, the account remembered from that run is
+   * shown meanwhile, so its screens that need no server work without the network.
+   */
   async restore(): Promise<void> {
     const epoch = this.epoch;
+    const early = () => void this.startOffline(epoch);
+    const stopWaiting = this.deps.life.timeout(early, this.deps.offlineStartMs ?? OFFLINE_START_MS);
     let answer: SessionAnswer | null;
     try {
-      answer = await retryUntilAnswered(() => this.refreshRequest(), this.retryDeps());
+      answer = await retryUntilAnswered(async () => {
+        try {
+          return await this.refreshRequest();
+        } catch (error) {
+          early();
+          throw error;
+        }
+      }, this.retryDeps());
     } catch {
       answer = null;
     } finally {
+      stopWaiting();
       this.markRestoreSent();
     }
     if (epoch === this.epoch && !this.deps.life.closed) {
       await this.adopt(answer, 'restore');
     }
+  }
+
+  private async startOffline(epoch: number): Promise<void> {
+    if (this.offlineTried || !this.deps.accounts) return;
+    this.offlineTried = true;
+    let user: SignedInUser | null = null;
+    try {
+      if (await this.mayBeSignedIn()) user = await this.deps.accounts.loadAccount();
+    } catch (error) {
+      console.error('The account of the last run could not be read', error);
+    }
+    if (!user || epoch !== this.epoch || this.events$.value !== undefined || this.deps.life.closed) return;
+    this.user = { uid: user.uid, email: user.email };
+    this.access = null;
+    this.provisionalOver = new Promise((resolve) => (this.endProvisional = resolve));
+    this.provisional$.next(true);
+    this.notify({ kind: 'user', token: null });
+    this.events$.next({ user: { ...this.user } });
+  }
+
+  /** Without a token kept for it, or the web build's hint, no earlier sign-in can be restored. */
+  private async mayBeSignedIn(): Promise<boolean> {
+    if (this.deps.transport === 'body') {
+      return Boolean(this.deps.keeper && (await this.deps.keeper.load()));
+    }
+    return this.deps.hinted?.() ?? false;
   }
 
   async signIn(route: string, email: string, password: string): Promise<SignedInUser> {
@@ -130,6 +193,9 @@ export class Session {
 
   /** The access token for a request: null when signed out; renewed first when it has run out. */
   async accessToken(): Promise<string | null> {
+    if (this.provisional$.value) {
+      await this.provisionalOver;
+    }
     if (this.access && this.user && Date.now() >= this.access.expiresAt) {
       await this.renew();
     }
@@ -143,6 +209,9 @@ export class Session {
 
   /** Renews the access token once, however many callers ask at the same time. */
   renew(): Promise<void> {
+    if (this.provisional$.value) {
+      return this.provisionalOver;
+    }
     if (!this.user) {
       return Promise.resolve();
     }
@@ -216,6 +285,11 @@ export class Session {
       this.access = null;
     }
     const userChanged = !known || previous?.uid !== this.user?.uid;
+    this.rememberAccount();
+    if (this.provisional$.value) {
+      this.provisional$.next(false);
+      this.endProvisional();
+    }
     if (userChanged) {
       this.notify({ kind: 'user', token: this.access?.token ?? null });
     } else if (this.access) {
@@ -225,6 +299,16 @@ export class Session {
     if (reason === 'signIn' || userChanged) {
       this.events$.next({ user: this.user ? { ...this.user } : null });
     }
+  }
+
+  /** Written only when it changes; a sign-out or a refused session forgets it. */
+  private rememberAccount(): void {
+    const key = this.user ? `${this.user.uid}\n${this.user.email}` : '';
+    if (!this.deps.accounts || key === this.remembered) return;
+    this.remembered = key;
+    this.deps.accounts
+      .saveAccount(this.user ? { ...this.user } : null)
+      .catch((error: unknown) => console.error('The signed-in account could not be remembered', error));
   }
 
   private notify(change: SessionChange): void {

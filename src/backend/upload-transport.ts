@@ -14,6 +14,10 @@ export interface UploadRequest {
   /** The access token for each request, asked afresh so a long upload survives a renewal. */
   token(): Promise<string | null>;
   progress(percent: number): void;
+  /** Where the server keeps an upload of an earlier run, to continue it rather than start again. */
+  uploadUrl?: string;
+  /** The server has named the upload's address; kept with the photo, a later run continues there. */
+  uploadUrlKnown?(url: string): void;
 }
 
 export interface UploadTransport {
@@ -87,8 +91,12 @@ export class TusUploads implements UploadTransport {
       chunkSize: UPLOAD_CHUNK_BYTES,
       // The caller's retry rule decides when to try again; the upload only remembers where it was.
       retryDelays: null,
-      // Nothing about an upload outlives the app's run; the picture itself is not kept either.
+      // The outbox keeps the picture and its upload address; the library's own store is not used.
       storeFingerprintForResuming: false,
+      uploadUrl: request.uploadUrl ?? null,
+      onUploadUrlAvailable: () => {
+        if (upload.url) request.uploadUrlKnown?.(upload.url);
+      },
       onBeforeRequest: async (req: HttpRequest) => {
         const token = await request.token();
         if (token) req.setHeader('Authorization', `Bearer ${token}`);

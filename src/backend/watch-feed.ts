@@ -31,6 +31,12 @@ export interface WatchSpec {
   matches(id: string, doc: WireDocument): boolean;
 }
 
+/** Whether the server can be reached now; a query feed shows the phone's own writes meanwhile. */
+export interface Reachability {
+  down(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
 export interface ViewEntry {
   id: string;
   doc: WireDocument;
@@ -48,6 +54,7 @@ export function watchFeed(
   writes: LocalWrites,
   spec: WatchSpec,
   memory?: FeedMemory,
+  reachable?: Reachability,
 ): Observable<WatchView> {
   return new Observable<WatchView>((subscriber) => {
     const assembly = new ResultAssembly();
@@ -76,8 +83,10 @@ export function watchFeed(
       return assembly.has(write.id) || (write.doc !== null && spec.matches(write.id, write.doc));
     };
 
+    // Started without the server, a list still shows what this phone has written and not yet sent.
+    const localOnly = () => spec.target.kind === 'query' && reachable?.down() === true;
     const render = () => {
-      if (!assembly.ready) {
+      if (!assembly.ready && !localOnly()) {
         return;
       }
       const { view, signature } = buildView(assembly.documents, writes, spec, { needs });
@@ -89,6 +98,7 @@ export function watchFeed(
 
     const observer: WriteObserver = { needs, changed: render };
     const stopObserving = writes.observe(observer);
+    const stopFollowing = reachable?.onChange(render) ?? (() => undefined);
     render();
     const afterServerChange = (changed: boolean) => {
       if (heardServer) {
@@ -118,6 +128,7 @@ export function watchFeed(
     return () => {
       unwatch();
       stopObserving();
+      stopFollowing();
     };
   });
 }

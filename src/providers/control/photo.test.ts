@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Files } from '../../backend/api';
+import { Files, type PhotoSending } from '../../backend/api';
 import { FileOperation, Photo } from '../../models';
 import { PhotoProvider } from './photo';
 
@@ -12,6 +12,13 @@ class FakeFiles extends Files {
   readonly deletions = new Map<string, Subject<void>>();
   readonly urls = new Map<string, Subject<string>>();
   prepared = 0;
+  readonly sending = new BehaviorSubject<ReadonlyMap<string, PhotoSending>>(new Map());
+  readonly sending$ = this.sending.asObservable();
+  readonly kept = new Map<string, Uint8Array>();
+
+  waitingPhoto(path: string): Uint8Array | undefined {
+    return this.kept.get(path);
+  }
 
   prepareUploads(): void {
     this.prepared++;
