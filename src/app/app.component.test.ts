@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { Subject, of, type Observable } from 'rxjs';
-import { Accounts, type SignedInUser } from '../backend/api';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { BehaviorSubject, Subject, of, type Observable } from 'rxjs';
+import { Accounts, Connection, type SignedInUser, type UnsentWork } from '../backend/api';
 import { LoginPage } from '../pages/login/login';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
@@ -42,8 +43,30 @@ const KINDS = new Map<unknown, string>([
 const user = { uid: 'u1', email: 'ivan@example.ru' };
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
+/** The client's word on the link and on what waits; "Выход" reads both. */
+class FakeConnection extends Connection {
+  readonly up = new BehaviorSubject(true);
+  readonly work = new BehaviorSubject<UnsentWork>({ documents: [], photos: 0 });
+  readonly connected$ = this.up.asObservable();
+  readonly unconfirmed$ = of(false);
+  readonly unsent$ = this.work.asObservable();
+  sendNow(): void {
+    journal.push('sendNow');
+  }
+}
+
+/** Answers the sign-out question with `answer.role`, noting what it was asked. */
+const answer = { role: 'cancel' };
+const alerts = {
+  create: async (options: { message: string }) => {
+    journal.push(`ask ${options.message}`);
+    return { present: async () => undefined, onDidDismiss: async () => ({ role: answer.role }) };
+  },
+};
+
 function createShell() {
   journal = [];
+  const connection = new FakeConnection();
   let platformReady!: () => void;
   const ready = new Promise<void>((resolve) => (platformReady = resolve));
   const accounts = new FakeAccounts();
@@ -51,6 +74,8 @@ function createShell() {
     declarations: [MyApp],
     providers: [
       { provide: Accounts, useValue: accounts },
+      { provide: Connection, useValue: connection },
+      { provide: AlertController, useValue: alerts },
       {
         provide: Navigation,
         useFactory: () =>
@@ -67,7 +92,7 @@ function createShell() {
   TestBed.overrideComponent(MyApp, { set: { template: '<div #nav></div>' } });
   const fixture = TestBed.createComponent(MyApp);
   fixture.detectChanges();
-  return { shell: fixture.componentInstance, accounts, platformReady };
+  return { shell: fixture.componentInstance, accounts, platformReady, connection };
 }
 
 describe('MyApp', () => {
@@ -120,6 +145,45 @@ describe('MyApp', () => {
     shell.logout();
     await flush();
     expect(journal).toEqual(['menu.close', 'signOut', 'setRoot InfoPage', 'setRoot LoginPage']);
+  });
+
+  it.each([
+    ['stays signed in when the resident stays', 'cancel', []],
+    [
+      'signs out, keeping them on the phone, when the resident leaves',
+      'confirm',
+      ['signOut', 'setRoot InfoPage', 'setRoot LoginPage'],
+    ],
+  ])('"Выход" with reports the server cannot get now asks first and %s', async (_case, role, after) => {
+    const { shell, accounts, connection } = createShell();
+    accounts.states.next(user);
+    await flush();
+    const report = (id: string) => ({ collection: 'messages', id });
+    connection.work.next({ documents: [report('a'), report('b'), { collection: 'usersprofiles', id: 'u1' }], photos: 1 });
+    connection.up.next(false);
+    answer.role = role;
+    journal = [];
+    shell.logout();
+    await vi.waitFor(() => expect(journal.some((entry) => entry.startsWith('ask'))).toBe(true));
+    await flush();
+    expect(journal).toEqual([
+      'menu.close',
+      'sendNow',
+      `ask Не отправлены: 2 сообщения и 1 фото. Они сохранены на телефоне и будут отправлены, когда вы снова войдёте в этот аккаунт.`,
+      ...after,
+    ]);
+  });
+
+  it('"Выход" asks nothing when the unsent reports go within a moment', async () => {
+    const { shell, accounts, connection } = createShell();
+    accounts.states.next(user);
+    await flush();
+    connection.work.next({ documents: [{ collection: 'messages', id: 'a' }], photos: 0 });
+    journal = [];
+    shell.logout();
+    connection.work.next({ documents: [], photos: 0 });
+    await vi.waitFor(() => expect(journal).toContain('setRoot InfoPage'));
+    expect(journal.slice(0, 4)).toEqual(['menu.close', 'sendNow', 'signOut', 'setRoot InfoPage']);
   });
 
   it('"Авторизация" signs out and shows LoginPage, which the root rule leaves alone', async () => {

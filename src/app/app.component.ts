@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   inject,
   viewChild,
   type AfterViewInit,
@@ -10,11 +11,12 @@ import {
 } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { asapScheduler, observeOn } from 'rxjs';
+import { asapScheduler, filter, firstValueFrom, map, observeOn, of, timeout } from 'rxjs';
 import { LoginPage } from '../pages/login/login';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth';
+import { ConnectionProvider, type Unsent } from '../providers/control/connection';
 import { IonNavigation, type NavElement } from './ion-navigation';
 import {
   CODE_AT_HAND,
@@ -38,6 +40,11 @@ interface IonicGlobal {
   Ionic?: { config?: { set?(key: string, value: unknown): void } };
 }
 
+/** How long "Выход" waits for unsent reports to go while the server can be reached. */
+const SEND_BEFORE_LEAVING_MS = 3000;
+
+const nothingUnsent = (unsent: Unsent) => unsent.reports === 0 && unsent.photos === 0;
+
 /** The first of these means the user is about to use the app: the other screens' code is wanted. */
 const FIRST_USE_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 
@@ -54,8 +61,13 @@ export class MyApp implements OnInit, AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly connection = inject(ConnectionProvider);
+  private readonly injector = inject(Injector);
   protected readonly auth = inject(AuthProvider);
   readonly nav = inject(Navigation);
+  /** The latest word of the connection, read when "Выход" is chosen. */
+  private unsent: Unsent = { reports: 0, photos: 0 };
+  private connected = true;
 
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
@@ -70,6 +82,8 @@ export class MyApp implements OnInit, AfterViewInit {
 
   ngOnInit(): void {
     this.initializeApp();
+    this.connection.unsent$.subscribe((unsent) => (this.unsent = unsent));
+    this.connection.connected$.subscribe((connected) => (this.connected = connected));
     this.pages = [
       { title: 'Телефоны экстренных служб', component: INFO_PAGE },
       { title: 'Дополнительная информация', component: RULES_PAGE },
@@ -133,6 +147,33 @@ export class MyApp implements OnInit, AfterViewInit {
 
   logout(): void {
     void this.menu.close();
+    if (nothingUnsent(this.unsent)) {
+      this.signOut();
+      void this.show(INFO_PAGE);
+      return;
+    }
+    this.leaveWithUnsent().catch((error: unknown) => console.error(error));
+  }
+
+  /**
+   * Unsent reports first get a chance to go; what is still unsent then stays on the phone for this
+   * account's next sign-in, and the resident is asked before leaving it there.
+   */
+  private async leaveWithUnsent(): Promise<void> {
+    this.connection.sendNow();
+    if (this.connected) {
+      await firstValueFrom(
+        this.connection.unsent$.pipe(
+          filter(nothingUnsent),
+          map(() => true),
+          timeout({ first: SEND_BEFORE_LEAVING_MS, with: () => of(false) }),
+        ),
+      );
+    }
+    if (!nothingUnsent(this.unsent)) {
+      const { askToLeaveUnsent } = await import('./sign-out-question');
+      if (!(await askToLeaveUnsent(this.injector, this.unsent))) return;
+    }
     this.signOut();
     void this.show(INFO_PAGE);
   }
@@ -195,7 +236,8 @@ export class MyApp implements OnInit, AfterViewInit {
   private prefetchOnce(): void {
     if (this.prefetching) return;
     this.prefetching = true;
-    void prefetchAtIdle(CODE_AT_HAND).then((missing) => {
+    // The sign-out question too: it is asked when the network is gone.
+    void prefetchAtIdle([...CODE_AT_HAND, () => import('./sign-out-question')]).then((missing) => {
       // Browser tests wait for this mark before they cut the network.
       if (missing === 0) document.documentElement.dataset['codeAtHand'] = 'all';
     });
