@@ -23,7 +23,7 @@ export interface FilesDeps {
 
 type UploadItem = Extract<OutboxItem, { kind: 'upload' }>;
 
-export const PHOTO_GONE_TEXT = 'Фото больше нет на телефоне';
+export const PHOTO_GONE_TEXT = 'его больше нет на телефоне';
 
 const PHOTO_PREFIX = 'messages/';
 

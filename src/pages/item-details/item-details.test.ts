@@ -49,7 +49,7 @@ class FakePhotos {
   readonly asked: Fields[][] = [];
   readonly urls = new Subject<string>();
   readonly progress = new Subject<number | undefined>();
-  readonly uploads = new Map<string, { data: string; percent$: Observable<number> }>();
+  readonly uploads = new Map<string, { data?: string; percent$: Observable<number>; refused?: string }>();
   uploadOf(fileName: unknown) {
     return this.uploads.get(String(fileName));
   }
@@ -549,6 +549,20 @@ describe('ItemDetailsPage photos', () => {
     expect(bars()).toEqual([]);
     page.ionViewWillLeave();
     expect(messages.writes).toEqual([]);
+  });
+
+  it('names a photo that can no longer be sent, without a picture when the phone lost it, and keeps its "Удалить"', () => {
+    photos.uploads.set('b.jpg', { percent$: new BehaviorSubject(0), refused: 'его больше нет на телефоне' });
+    const { fixture } = open(withPhotos());
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const card = root.querySelector('ion-card.photo')!;
+    expect(card.querySelector('.photo-refused')?.textContent?.trim()).toBe(
+      'Фото не отправлено: его больше нет на телефоне',
+    );
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('ion-progress-bar')).toBeNull();
+    expect(card.querySelector('.delete-photo')).not.toBeNull();
   });
 
   it('keeps what arrived before a loading failure and logs the failure', () => {

@@ -261,7 +261,7 @@ export class ItemDetailsPage implements OnInit {
   /** How far the upload of a photo still on its way has come; nothing for a stored or new one. */
   protected progressOf(photo: Photo): Observable<number> | undefined {
     const upload = this.photoProvider.uploadOf(photo.fileName);
-    if (!upload) {
+    if (!upload || upload.refused) {
       return undefined;
     }
     let drawn = this.progress.get(upload);
@@ -273,10 +273,16 @@ export class ItemDetailsPage implements OnInit {
     return drawn;
   }
 
+  /** Why a photo of this report can no longer be sent, so it is named rather than silently missing. */
+  protected refusalOf(photo: Photo): string | undefined {
+    return this.photoProvider.uploadOf(photo.fileName)?.refused;
+  }
+
   private loadPhotos(): void {
     // A stored `photos` that is not a list has no entries to show.
     const entries = Array.isArray(this.selectedItem.photos) ? this.selectedItem.photos : [];
-    // A photo still being uploaded has no download URL yet: it shows from the picture itself.
+    // A photo still being uploaded (in this run or kept from an earlier one) has no download URL
+    // yet: it shows from the picture on the phone.
     const uploading = entries.filter((entry: Fields) => this.photoProvider.uploadOf(entry['fileName']));
     for (const entry of uploading) {
       this.photos.push(new Photo({ data: this.photoProvider.uploadOf(entry['fileName'])!.data, ...entry }));

@@ -1,10 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAppIcons } from '../shared/icons';
 import { Navigation } from '../../navigation/navigation';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
+import { PhotoProvider, type PhotoSending } from '../../providers/control/photo';
 import { ItemDetailsPage } from '../item-details/item-details';
 import { ListPage, dateLine, getIcon } from './list';
 
@@ -48,6 +49,7 @@ describe('dateLine', () => {
 describe('ListPage', () => {
   let feed: Subject<Message[]>;
   let waiting: Set<Message>;
+  let sending: BehaviorSubject<ReadonlyMap<string, PhotoSending>>;
   let push: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<ListPage>;
   const root = () => fixture.nativeElement as HTMLElement;
@@ -55,12 +57,14 @@ describe('ListPage', () => {
   beforeEach(() => {
     feed = new Subject();
     waiting = new Set();
+    sending = new BehaviorSubject<ReadonlyMap<string, PhotoSending>>(new Map());
     push = vi.fn(() => Promise.resolve());
     TestBed.configureTestingModule({
       imports: [ListPage],
       providers: [
         { provide: MessageProvider, useValue: { getMessages: () => feed, isWaiting: (m: Message) => waiting.has(m) } },
         { provide: Navigation, useValue: { push } },
+        { provide: PhotoProvider, useValue: { sending$: sending } },
       ],
     });
     fixture = TestBed.createComponent(ListPage);
@@ -108,6 +112,42 @@ describe('ListPage', () => {
     fixture.detectChanges();
     expect(root().querySelector('.status')?.textContent?.trim()).toBe('Сообщение обрабатывается');
     expect(root().querySelector('[name="cloud-upload-outline"]')).toBeNull();
+  });
+
+  it('tells while a report’s photos are on their way, how far, and names each one that cannot be sent', () => {
+    const photos = (...names: string[]) => names.map((fileName) => ({ fileName }));
+    feed.next([
+      new Message({ $key: 'a', title: 'одно', photos: photos('1.jpg', 'stored.jpg') }),
+      new Message({ $key: 'b', title: 'два', photos: photos('2.jpg', '3.jpg') }),
+      new Message({ $key: 'c', title: 'отклонено', photos: photos('4.jpg') }),
+      new Message({ $key: 'd', title: 'готово', photos: photos('stored.jpg') }),
+    ]);
+    sending.next(
+      new Map<string, PhotoSending>([
+        ['1.jpg', { percent: 40 }],
+        ['2.jpg', { percent: 30 }],
+        ['3.jpg', { percent: 81 }],
+        ['4.jpg', { percent: 0, refused: 'Файл не является изображением JPEG' }],
+      ]),
+    );
+    fixture.detectChanges();
+    const rows = Array.from(root().querySelectorAll('ion-item.message'));
+    const line = (row: Element, selector: string) =>
+      Array.from(row.querySelectorAll(selector)).map((element) => element.textContent?.trim());
+    expect(rows.map((row) => line(row, '.photo-sending'))).toEqual([
+      ['Фото отправляется: 40%'],
+      ['Фото отправляются: 56%'],
+      [],
+      [],
+    ]);
+    expect(rows[0].querySelector<HTMLProgressElement>('progress.photo-progress')?.value).toBe(40);
+    expect(line(rows[2], '.photo-refused')).toEqual(['Фото не отправлено: Файл не является изображением JPEG']);
+    expect(rows[3].querySelector('.photo-refused, .photo-sending, progress')).toBeNull();
+
+    // The last photo stored, the line goes.
+    sending.next(new Map([['4.jpg', { percent: 0, refused: 'Файл не является изображением JPEG' }]]));
+    fixture.detectChanges();
+    expect(root().querySelectorAll('.photo-sending')).toHaveLength(0);
   });
 
   // The editor's code loads on first use, so the push may follow the tap a moment later.

@@ -12,6 +12,7 @@ import { EDITOR_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
+import { PhotoProvider, photoLine, type PhotoLine, type PhotoSending } from '../../providers/control/photo';
 import { displayDate, filled } from '../shared/display';
 import { ConnectionNotice } from '../shared/connection-notice';
 import { MenuTitleBar } from '../shared/menu-title-bar';
@@ -36,6 +37,11 @@ export function dateLine(item: Message): string {
   return filled(item.cldate) ? `${displayDate(item.bgdate)} - ${displayDate(item.cldate)}` : displayDate(item.bgdate);
 }
 
+/** "Фото отправляется: 40%", for one photo or several on their way. */
+export function sendingText(sending: NonNullable<PhotoLine['sending']>): string {
+  return `${sending.count === 1 ? 'Фото отправляется' : 'Фото отправляются'}: ${sending.percent}%`;
+}
+
 /** The signed-in user's messages, live, each with its category, dates and delivery state. */
 @Component({
   selector: 'page-list',
@@ -57,12 +63,16 @@ export function dateLine(item: Message): string {
 export class ListPage {
   private readonly messageProvider = inject(MessageProvider);
   private readonly navigation = inject(Navigation);
+  /** The photos still on their way from this phone, so a report does not pass for complete before they are stored. */
+  protected readonly sending$: Observable<ReadonlyMap<string, PhotoSending>> = inject(PhotoProvider).sending$;
 
   /** Subscribed by the template, so the watch lasts exactly as long as the screen. */
   items!: Observable<Message[]>;
 
   protected readonly filled = filled;
   protected readonly dateLine = dateLine;
+  protected readonly photoLine = photoLine;
+  protected readonly sendingText = sendingText;
 
   constructor() {
     this.getItems();

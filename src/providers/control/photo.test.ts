@@ -140,6 +140,31 @@ describe('PhotoProvider', () => {
     });
   });
 
+  describe('photos kept on the phone from an earlier run', () => {
+    it('shows such a photo from its kept picture with its progress, until it is stored', () => {
+      files.kept.set('messages/k.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      files.sending.next(new Map([['messages/k.jpg', { percent: 10 }]]));
+      const upload = provider.uploadOf('k.jpg')!;
+      expect(upload.data).toBe('data:image/jpeg;base64,/9j/2Q==');
+      expect(provider.uploadOf('k.jpg')).toBe(upload);
+      const percents: number[] = [];
+      let ended = false;
+      upload.percent$.subscribe({ next: (percent) => percents.push(percent), complete: () => (ended = true) });
+      files.sending.next(new Map([['messages/k.jpg', { percent: 60 }]]));
+      files.sending.next(new Map());
+      expect(percents).toEqual([10, 60]);
+      expect(ended).toBe(true);
+      expect(provider.uploadOf('k.jpg')).toBeUndefined();
+    });
+
+    it('names a photo that can no longer be sent, also one the phone no longer has', () => {
+      files.sending.next(new Map([['messages/gone.jpg', { percent: 0, refused: 'его больше нет на телефоне' }]]));
+      const upload = provider.uploadOf('gone.jpg')!;
+      expect(upload.refused).toBe('его больше нет на телефоне');
+      expect(upload.data).toBeUndefined();
+    });
+  });
+
   describe('fillImagesUrl', () => {
     it('ends at once on an empty list', () => {
       expect(record(provider.fillImagesUrl([]))).toEqual({ values: [], completed: true });
