@@ -69,6 +69,10 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    files: ['src/sw.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: ['src/**/*.ts'],
     plugins: { '@angular-eslint': angular, '@angular-eslint/template': angularTemplate },
     processor: angularTemplate.processors['extract-inline-html'],

@@ -61,7 +61,7 @@ describe('installing the app', () => {
     expect(sizes('maskable').length).toBeGreaterThan(0);
   });
 
-  it("passes Chromium's installability check, with a favicon and an apple-touch-icon and no service worker", async () => {
+  it("passes Chromium's installability check, with a favicon, an apple-touch-icon and the worker that keeps its files", async () => {
     // Chromium installs nothing from an incognito profile, which every new browser context is.
     const profile = mkdtempSync(path.join(tmpdir(), 'install-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -80,7 +80,14 @@ describe('installing the app', () => {
       expect(file.status(), selector).toBe(200);
       expect((await file.body()).length).toBeGreaterThan(100);
     }
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(0);
+    // The one service worker keeps the app's own files for a start without the network.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          navigator.serviceWorker.getRegistrations().then((all) => all.map((one) => one.active?.scriptURL ?? '')),
+        ),
+      )
+      .toEqual([new URL('/sw.js', inject('baseUrl')).href]);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });

@@ -69,6 +69,31 @@ export async function answerTiles(context: BrowserContext): Promise<void> {
   );
 }
 
+/**
+ * A phone whose browser keeps its profile (storage, cookies, service worker) in `profileDir`, so
+ * closing it and launching it again over the same folder is a restart of the phone's browser.
+ * The caller closes it.
+ */
+export async function persistentPhone(
+  profileDir: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through `npm run test:e2e`');
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args,
+    baseURL: inject('baseUrl'),
+    ...PHONE,
+    ...options,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (process.env.E2E_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
+  return { context, page };
+}
+
 /** A phone-sized browser context; `options` adds to it, for instance a granted position. The caller closes it. */
 export async function phoneContext(
   browser: Browser,

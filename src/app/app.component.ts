@@ -13,6 +13,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { asapScheduler, filter, firstValueFrom, map, observeOn, of, timeout } from 'rxjs';
 import { LoginPage } from '../pages/login/login';
+import { keepLoadedFiles } from '../platform/offline-files';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth';
@@ -239,7 +240,11 @@ export class MyApp implements OnInit, AfterViewInit {
     // The sign-out question too: it is asked when the network is gone.
     void prefetchAtIdle([...CODE_AT_HAND, () => import('./sign-out-question')]).then((missing) => {
       // Browser tests wait for this mark before they cut the network.
-      if (missing === 0) document.documentElement.dataset['codeAtHand'] = 'all';
+      if (missing === 0) {
+        document.documentElement.dataset['codeAtHand'] = 'all';
+        // Kept for a start without the network, too.
+        keepLoadedFiles(true).catch((error: unknown) => console.error(error));
+      }
     });
   }
 
