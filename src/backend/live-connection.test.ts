@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage, ServerMessage } from '../../protocol';
 import { Lifecycle } from './lifecycle';
-import { LiveConnection, type LiveAuth } from './live-connection';
+import { CONNECT_DEADLINE_MS, LiveConnection, PING_INTERVAL_MS, type LiveAuth } from './live-connection';
 import type { WebSocketLike } from './options';
 import type { SessionChange } from './session';
 import type { WatchHandlers } from './watch-feed';
@@ -139,25 +139,53 @@ describe('LiveConnection', () => {
     expect(log).toEqual(['subscribed', 'subscribed']);
   });
 
-  it('keeps a link that answers its pings and drops one that falls silent, then reconnects', async () => {
+  it('keeps a link that answers its pings and drops one that falls silent within 10 s, then reconnects', async () => {
     vi.useFakeTimers();
     try {
       const { live } = connection();
+      const up: boolean[] = [];
+      live.connected$.subscribe((value) => up.push(value));
       live.watch(target, handlers([]));
       await vi.advanceTimersByTimeAsync(0);
       const first = latest();
       first.open();
       first.serve({ type: 'ready', uid: 'u1' });
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
       first.serve({ type: 'pong' });
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
       expect(first.sent.filter((m) => m.type === 'ping')).toHaveLength(2);
       expect(first.closedWith).toBeUndefined();
-      // No answer to the second ping within a whole interval: the link is taken for dead.
-      await vi.advanceTimersByTimeAsync(30_000);
+      // The line stalls right after the last answer: no answer to the second ping by the next one.
+      await vi.advanceTimersByTimeAsync(10_000 - PING_INTERVAL_MS);
       expect(first.closedWith).toBe(4000);
+      expect(up.at(-1)).toBe(false);
       await vi.advanceTimersByTimeAsync(10);
       expect(FakeSocket.all).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up a connection that is never accepted, tells it is down and tries again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { live } = connection();
+      const up: boolean[] = [];
+      live.connected$.subscribe((value) => up.push(value));
+      live.watch(target, handlers([]));
+      await vi.advanceTimersByTimeAsync(0);
+      // The packets are held: the socket neither opens nor fails.
+      await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS - 1);
+      expect(FakeSocket.all).toHaveLength(1);
+      expect(up).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeSocket.all[0].closedWith).toBe(4000);
+      expect(up).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(FakeSocket.all).toHaveLength(2);
+      latest().open();
+      latest().serve({ type: 'ready', uid: 'u1' });
+      expect(up).toEqual([true, false, true]);
     } finally {
       vi.useRealTimers();
     }

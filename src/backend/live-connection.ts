@@ -11,8 +11,14 @@ import type { SessionChange } from './session';
 import type { LiveWatcher, WatchHandlers } from './watch-feed';
 
 const OPEN = 1;
-/** Well inside the server's idle timeout. */
-const PING_INTERVAL_MS = 30_000;
+/**
+ * A link whose packets are held rather than refused gives no sign of its own: with a ping this
+ * often, and no answer by the next one counting as dead, a stall is noticed within two intervals
+ * (8 s). Browsers slow timers down in hidden pages, and an answer then has the longer time too.
+ */
+export const PING_INTERVAL_MS = 4_000;
+/** A connection not accepted by then (its packets held, say) is given up and tried again. */
+export const CONNECT_DEADLINE_MS = 10_000;
 
 export interface LiveAuth {
   peekToken(): string | null;
@@ -52,6 +58,7 @@ export class LiveConnection implements LiveWatcher {
   /** Bumped whenever a connection attempt is abandoned, so a late one cannot open a stale socket. */
   private generation = 0;
   private cancelTimer: () => void = () => undefined;
+  private cancelDeadline: () => void = () => undefined;
   private stopPing: () => void = () => undefined;
   /** Whether anything arrived since the last ping; a silent interval means the link is dead. */
   private heard = true;
@@ -164,6 +171,12 @@ export class LiveConnection implements LiveWatcher {
     }
     this.socket = socket;
     this.ready = false;
+    this.cancelDeadline = this.deps.life.timeout(() => {
+      if (socket === this.socket && !this.ready) {
+        this.drop(4000);
+        this.scheduleReconnect();
+      }
+    }, CONNECT_DEADLINE_MS);
     socket.onopen = () => {
       if (token) {
         this.send({ type: 'auth', token });
@@ -187,6 +200,7 @@ export class LiveConnection implements LiveWatcher {
 
   private becomeReady(): void {
     this.ready = true;
+    this.cancelDeadline();
     const wasDown = !this.up.value;
     this.up.next(true);
     if (wasDown) {
@@ -355,6 +369,7 @@ export class LiveConnection implements LiveWatcher {
     this.socket = null;
     this.ready = false;
     this.stopPing();
+    this.cancelDeadline();
     this.reconnectPending = false;
     this.byServerId.clear();
     for (const entry of this.entries) {
