@@ -159,7 +159,10 @@ describe('MyApp', () => {
     accounts.states.next(user);
     await flush();
     const report = (id: string) => ({ collection: 'messages', id });
-    connection.work.next({ documents: [report('a'), report('b'), { collection: 'usersprofiles', id: 'u1' }], photos: 1 });
+    connection.work.next({
+      documents: [report('a'), report('b'), { collection: 'usersprofiles', id: 'u1' }],
+      photos: 1,
+    });
     connection.up.next(false);
     answer.role = role;
     journal = [];
