@@ -81,11 +81,14 @@ describe('installing the app', () => {
       expect((await file.body()).length).toBeGreaterThan(100);
     }
     // The one service worker keeps the app's own files for a start without the network.
+    // It starts once the other screens' code has come, at idle time.
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          navigator.serviceWorker.getRegistrations().then((all) => all.map((one) => one.active?.scriptURL ?? '')),
-        ),
+      .poll(
+        () =>
+          page.evaluate(() =>
+            navigator.serviceWorker.getRegistrations().then((all) => all.map((one) => one.active?.scriptURL ?? '')),
+          ),
+        { timeout: 30_000 },
       )
       .toEqual([new URL('/sw.js', inject('baseUrl')).href]);
     await context.close();

@@ -13,7 +13,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { asapScheduler, filter, firstValueFrom, map, observeOn, of, timeout } from 'rxjs';
 import { LoginPage } from '../pages/login/login';
-import { keepLoadedFiles } from '../platform/offline-files';
+import { keepFilesOffline } from '../platform/offline-files';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth';
@@ -242,8 +242,8 @@ export class MyApp implements OnInit, AfterViewInit {
       // Browser tests wait for this mark before they cut the network.
       if (missing === 0) {
         document.documentElement.dataset['codeAtHand'] = 'all';
-        // Kept for a start without the network, too.
-        keepLoadedFiles(true).catch((error: unknown) => console.error(error));
+        // Kept for a start without the network too; the worker starts only now, never during the start.
+        keepFilesOffline().catch((error: unknown) => console.error('The app files cannot be kept offline', error));
       }
     });
   }

@@ -6,24 +6,15 @@ import { Capacitor } from '@capacitor/core';
 /** Set on the page once the worker has kept every file the page has loaded so far (browser tests wait for it). */
 const MARK = 'offlineReady';
 
-/** Registers the worker once the page has loaded; it costs the first screen nothing. */
-export function keepFilesOffline(): void {
+/** Registers the worker, then hands it every file the page has loaded; resolves once it has them. */
+export async function keepFilesOffline(): Promise<void> {
   if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform() || !window.isSecureContext) return;
-  const register = () =>
-    navigator.serviceWorker
-      .register('sw.js', { scope: './' })
-      .then(() => keepLoadedFiles(false))
-      .catch((error: unknown) => console.error('The app files cannot be kept for offline use', error));
-  if (document.readyState === 'complete') void register();
-  else addEventListener('load', () => void register(), { once: true });
+  await navigator.serviceWorker.register('sw.js', { scope: './' });
+  await keepLoadedFiles();
 }
 
-/**
- * Hands the worker the files this page fetched before the worker was in charge of it, and those
- * fetched at idle time since; resolves once the worker has them.
- */
-export async function keepLoadedFiles(mark = false): Promise<void> {
-  if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform() || !window.isSecureContext) return;
+/** The files this page fetched before the worker was in charge of it: the worker keeps them too. */
+async function keepLoadedFiles(): Promise<void> {
   const worker = (await navigator.serviceWorker.ready).active;
   if (!worker) return;
   const keep = performance
@@ -44,5 +35,5 @@ export async function keepLoadedFiles(mark = false): Promise<void> {
   });
   worker.postMessage({ keep });
   await channel;
-  if (mark) document.documentElement.dataset[MARK] = 'yes';
+  document.documentElement.dataset[MARK] = 'yes';
 }

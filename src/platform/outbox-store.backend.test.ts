@@ -115,9 +115,9 @@ describe.each([
     const { open } = await place();
     const store = open();
     const picture = photo(1000);
-    const record: OutboxRecord = { seq: 1, owner: 'anna', item: { kind: 'upload', name: 'a.jpg', bytes: picture } };
-    await store.put(record);
-    await store.put({ ...record, item: { ...record.item, uploadUrl: 'http://127.0.0.1/api/v1/uploads/x' } });
+    const item = { kind: 'upload', name: 'a.jpg', bytes: picture } as const;
+    await store.put({ seq: 1, owner: 'anna', item });
+    await store.put({ seq: 1, owner: 'anna', item: { ...item, uploadUrl: 'http://127.0.0.1/api/v1/uploads/x' } });
     await store.put({ seq: 2, owner: 'anna', item: { kind: 'delete', collection: 'messages', id: 'm1' } });
     await store.remove(2);
     await store.remove(99);
