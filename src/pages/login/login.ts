@@ -24,6 +24,10 @@ export class LoginPage implements OnInit {
 
   readonly loginForm = credentialsForm(inject(NonNullableFormBuilder));
   loginError = '';
+  /** A sign-in is on its way: the button says so, and a second press sends nothing more. */
+  busy = false;
+  /** The sign-up screen's code is on its way after "Регистрация" was pressed. */
+  protected opening = false;
   /** The sign-in e-mail message waits until the user has typed in the field and left it. */
   protected readonly emailShownAfter: readonly FieldState[] = ['touched', 'changed'];
 
@@ -33,16 +37,23 @@ export class LoginPage implements OnInit {
 
   login(): void {
     const { email, password } = this.loginForm.getRawValue();
-    if (!email) {
+    if (!email || this.busy) {
       return;
     }
+    this.busy = true;
     runAccountRequest(this.auth.signInWithEmail(email, password), this.nav, (text) => {
+      this.busy = false;
       this.loginError = text;
       this.changes.markForCheck();
     });
   }
 
   signup(): void {
-    void this.nav.push(SIGNUP_PAGE);
+    if (this.opening) return;
+    this.opening = true;
+    void this.nav.push(SIGNUP_PAGE).finally(() => {
+      this.opening = false;
+      this.changes.markForCheck();
+    });
   }
 }

@@ -36,14 +36,19 @@ export class SignupPage implements OnInit {
 
   readonly form = credentialsForm(inject(NonNullableFormBuilder));
   signupError = '';
+  /** A sign-up is on its way: the button says so, and a second press sends nothing more. */
+  busy = false;
 
   ngOnInit(): void {
     console.log('SignupPage');
   }
 
   signup(): void {
+    if (this.busy) return;
     const { email, password } = this.form.getRawValue();
+    this.busy = true;
     runAccountRequest(this.auth.signUp(email, password), this.nav, (text) => {
+      this.busy = false;
       this.signupError = text;
       this.changes.markForCheck();
     });
