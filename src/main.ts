@@ -3,7 +3,6 @@ import { first } from 'rxjs';
 import { AppModule } from './app/app.module';
 import { BackendClient, provideBackend, sessionHinted } from './backend';
 import { fetchScreens } from './pages/lazy-pages';
-import { keepFilesOffline } from './platform/offline-files';
 import { outboxOptions } from './platform/outbox-storage';
 import { sessionOptions } from './platform/secure-token-keeper';
 import { APP_SETTINGS, loadSettings } from './providers/settings';
@@ -35,6 +34,3 @@ loadSettings()
     );
   })
   .catch((error: unknown) => console.error(error));
-
-// The app's own files are kept on the phone for a start without the network.
-keepFilesOffline();
