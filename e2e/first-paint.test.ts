@@ -13,7 +13,17 @@ describe('the first paint', () => {
     // The start code is held on its way, as on a slow line.
     await context.route(
       '**/*.js',
-      (route) => new Promise<void>((resume) => held.push(() => void route.continue().then(resume))),
+      // Once the routes are gone a held request may already have gone on by itself.
+      (route) =>
+        new Promise<void>((resume) =>
+          held.push(
+            () =>
+              void route
+                .continue()
+                .catch(() => undefined)
+                .then(resume),
+          ),
+        ),
     );
     await page.goto('/', { waitUntil: 'commit' });
     const start = page.locator('app-root .start-screen');

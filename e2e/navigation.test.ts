@@ -24,7 +24,9 @@ async function recordLeaves(page: Page): Promise<void> {
     const w = window as unknown as TestWindow;
     w.leaves = [];
     w.shell = () => w.ng.getComponent(document.querySelector('app-root')!)!.nav;
-    for (const element of Array.from(document.querySelectorAll('ion-nav > .ion-page'))) {
+    // Screens already listened to keep their one listener; only the record starts anew.
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not([data-heard])'))) {
+      element.dataset.heard = '';
       element.addEventListener('ionViewWillLeave', () => {
         w.leaves.push(`${element.tagName.toLowerCase()} sees ${w.shell().getActive()?.name}`);
       });
@@ -61,9 +63,12 @@ describe('navigation over ion-nav', () => {
     const { page } = await newPhone(browser());
     await openApp(page);
     expect(await settledRoot(page)).toBe('page-login');
+    await recordLeaves(page);
     await shown(page, 'page-login').locator('button', { hasText: 'Регистрация' }).click();
-    // The sign-up screen's code may still be on its way.
+    // The sign-up screen's code may still be on its way, and its screen is in place before the
+    // push has told the one beneath.
     await expect.poll(() => settledStack(page)).toEqual(['page-login', 'page-signup']);
+    await expect.poll(() => leaves(page)).toEqual(['page-login sees SignupPage']);
 
     await recordLeaves(page);
     await page.evaluate(() => {
