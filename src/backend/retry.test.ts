@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { backoffDelay } from './backoff';
 import { BackendError, NETWORK_ERROR_TEXT } from './errors';
-import type { RetryDeps } from './retry';
-import { WriteQueue } from './write-queue';
+import { retryUntilAnswered, type RetryDeps } from './retry';
 
 function deps(overrides: Partial<RetryDeps> = {}): RetryDeps & { slept: number[] } {
   const slept: number[] = [];
@@ -36,7 +35,7 @@ const status = (
   message = 'текст',
 ) => new BackendError(message, error, code);
 
-describe('WriteQueue', () => {
+describe('retryUntilAnswered', () => {
   it.each([
     ['a network failure', network()],
     ['a 500', status(500, 'internal')],
@@ -45,8 +44,7 @@ describe('WriteQueue', () => {
   ])('retries after %s until the server answers', async (_case, failure) => {
     const d = deps();
     const log: string[] = [];
-    const queue = new WriteQueue(d);
-    await expect(queue.enqueue(endpoint([failure, failure, failure], log, 'w'))).resolves.toBe('w');
+    await expect(retryUntilAnswered(endpoint([failure, failure, failure], log, 'w'), d)).resolves.toBe('w');
     expect(log).toEqual(['w', 'w', 'w', 'w']);
     expect(d.slept).toEqual([100, 200, 400]);
   });
@@ -54,21 +52,19 @@ describe('WriteQueue', () => {
   it.each([
     ['400', status(400, 'bad_request', 'Неверный запрос')],
     ['403', status(403, 'forbidden', 'Недостаточно прав для этой операции')],
-  ])('fails a write answered with %s with the server message, and goes on with the next', async (_case, failure) => {
+  ])('fails at once on %s with the server message', async (_case, failure) => {
     const log: string[] = [];
-    const queue = new WriteQueue(deps());
-    const first = queue.enqueue(endpoint([failure], log, 'first'));
-    const second = queue.enqueue(endpoint([], log, 'second'));
-    await expect(first).rejects.toThrow(failure.message);
-    await expect(second).resolves.toBe('second');
-    expect(log).toEqual(['first', 'second']);
+    const d = deps();
+    await expect(retryUntilAnswered(endpoint([failure], log, 'w'), d)).rejects.toThrow(failure.message);
+    expect(log).toEqual(['w']);
+    expect(d.slept).toEqual([]);
   });
 
   it('renews the token after token_expired and retries without waiting', async () => {
     const renewToken = vi.fn(async () => undefined);
     const d = deps({ renewToken });
     const log: string[] = [];
-    await new WriteQueue(d).enqueue(endpoint([status(401, 'token_expired')], log, 'w'));
+    await retryUntilAnswered(endpoint([status(401, 'token_expired')], log, 'w'), d);
     expect(renewToken).toHaveBeenCalledTimes(1);
     expect(d.slept).toEqual([]);
     expect(log).toEqual(['w', 'w']);
@@ -76,33 +72,15 @@ describe('WriteQueue', () => {
 
   it('gives up on a token that stays expired after renewals', async () => {
     const expired = () => status(401, 'token_expired', 'Срок действия входа истёк');
-    const queue = new WriteQueue(deps());
-    await expect(queue.enqueue(endpoint([expired(), expired(), expired(), expired()], [], 'w'))).rejects.toThrow(
-      'Срок действия входа истёк',
-    );
-  });
-
-  it('sends writes strictly in order: a later write waits for an earlier one that is retrying', async () => {
-    const log: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const d = deps({ sleep: () => gate });
-    const queue = new WriteQueue(d);
-    const first = queue.enqueue(endpoint([network()], log, 'first'));
-    const second = queue.enqueue(endpoint([], log, 'second'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(log).toEqual(['first']);
-    release();
-    await Promise.all([first, second]);
-    expect(log).toEqual(['first', 'first', 'second']);
+    await expect(
+      retryUntilAnswered(endpoint([expired(), expired(), expired(), expired()], [], 'w'), deps()),
+    ).rejects.toThrow('Срок действия входа истёк');
   });
 
   it('stops retrying once the client is closed', async () => {
     let closed = false;
     const d = deps({ isClosed: () => closed, sleep: async () => void (closed = true) });
-    await expect(new WriteQueue(d).enqueue(endpoint([network(), network()], [], 'w'))).rejects.toThrow(
-      NETWORK_ERROR_TEXT,
-    );
+    await expect(retryUntilAnswered(endpoint([network(), network()], [], 'w'), d)).rejects.toThrow(NETWORK_ERROR_TEXT);
   });
 });
 
