@@ -86,7 +86,7 @@ describe('the HTTP app', () => {
   });
 
   it('sends a CSP for its own origin, the live socket and the tile hosts, without eval', async () => {
-    const response = await server.fetch('/houses');
+    const response = await server.fetch('/');
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const csp = response.headers.get('content-security-policy') ?? '';
     const directive = (name: string) => csp.split(';').find((part) => part.trim().startsWith(`${name} `)) ?? '';
@@ -125,13 +125,23 @@ describe('the HTTP app', () => {
     },
   );
 
-  it('answers unknown server paths with a JSON 404, and app paths with the build hint', async () => {
-    const unknown = await server.fetch('/api/v1/nothing-here');
-    expect(unknown.status).toBe(404);
-    expect(((await unknown.json()) as ErrorBody).error).toBe('not_found');
-    const page = await server.fetch('/houses');
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('npm run build');
+  it.each([
+    ['GET', '/', 200, 'text/html', 'npm run build'],
+    ['GET', '/index.html', 200, 'text/html', 'npm run build'],
+    ['GET', '/api/v1/nothing-here', 404, 'json', 'not_found'],
+    ['GET', '/files/nothing-here', 404, 'json', 'not_found'],
+    // What monitors and scanners ask for must not look like a green answer.
+    ['GET', '/healthz', 404, 'text/html', 'Страница не найдена'],
+    ['GET', '/readyz', 404, 'text/html', 'Страница не найдена'],
+    ['GET', '/metrics', 404, 'text/html', 'Страница не найдена'],
+    ['GET', '/houses', 404, 'text/html', 'Страница не найдена'],
+    ['GET', '/.env', 404, 'text/html', 'Страница не найдена'],
+    ['POST', '/', 404, 'text/html', 'Страница не найдена'],
+  ])('answers %s %s with %i', async (method, route, status, type, text) => {
+    const response = await server.fetch(route, { method });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(text);
   });
 
   it('publishes the sample situation documents on the first start', async () => {
@@ -178,13 +188,17 @@ describe('the built app', () => {
 
   it.each([
     ['/', 200, 'text/html', 'no-cache'],
-    ['/houses', 200, 'text/html', 'no-cache'],
+    ['/index.html', 200, 'text/html', 'no-cache'],
     ['/main-ABCD1234.js', 200, 'javascript', 'immutable'],
     ['/assets/logo.png', 200, 'image/png', 'no-cache'],
-    ['/assets/missing.png', 404, 'json', null],
+    ['/houses', 404, 'text/html', 'no-cache'],
+    ['/healthz', 404, 'text/html', 'no-cache'],
+    ['/metrics', 404, 'text/html', 'no-cache'],
+    ['/assets/', 404, 'text/html', 'no-cache'],
+    ['/assets/missing.png', 404, 'text/html', 'no-cache'],
     ['/api/v1/unknown', 404, 'json', null],
-    ['/..%2Fsecrets.json', 404, 'json', null],
-    ['/assets%2F..%2F..%2Fsecrets.json', 404, 'json', null],
+    ['/..%2Fsecrets.json', 404, 'text/html', null],
+    ['/assets%2F..%2F..%2Fsecrets.json', 404, 'text/html', null],
   ])('GET %s → %i', async (route, status, type, cache) => {
     const response = await server.fetch(route);
     expect(response.status).toBe(status);

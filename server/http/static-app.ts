@@ -1,5 +1,6 @@
-// Serves the built phone app, with index.html for the app's own paths; without a build, a page
-// that says how to make one.
+// Serves the built phone app: its page at / and its own files; without a build, a page at / that
+// says how to make one. The app navigates by the hash, so any other path is a 404: a monitor or
+// scanner asking for /healthz or /metrics must not be told that something answers there.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -15,8 +16,17 @@ const NO_BUILD_PAGE = `<!doctype html>
 <p>The server is running, but the app has not been built: run <code>npm run build</code>.</p>
 </body></html>`;
 
-/** Paths that belong to the server; anything else that asks for a page gets the app. */
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Страница не найдена</title></head>
+<body><h1>Страница не найдена</h1>
+<p>По этому адресу ничего нет. <a href="/">Открыть приложение</a></p>
+</body></html>`;
+
+/** Paths that belong to the server's API: a miss there is told in the API's own JSON form. */
 const SERVER_PATHS = /^\/(api|files)(\/|$)|^\/settings\.json$/;
+
+/** The addresses of the app's page itself, served by the build or, without one, by the hint. */
+const PAGE_PATHS = new Set(['/', '/index.html']);
 
 /**
  * The build's own file names, which end in an eight-character hash of the content: esbuild writes
@@ -50,12 +60,14 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PATHS.test(request.url.split('?')[0]) &&
-      !path.extname(request.url.split('?')[0]);
-    if (!wantsPage) throw errors.notFound('Нет такого адреса');
-    if (!built) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NO_BUILD_PAGE);
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    const route = request.url.split('?')[0];
+    if (SERVER_PATHS.test(route)) throw errors.notFound('Нет такого адреса');
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    const page = reading && !built && PAGE_PATHS.has(route) ? NO_BUILD_PAGE : undefined;
+    return reply
+      .status(page ? 200 : 404)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(page ?? NOT_FOUND_PAGE);
   });
 }
