@@ -131,6 +131,13 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
     expect(answer).toEqual({ status: 301, location: 'https://localhost/api/v1/health' });
   });
 
+  it('answers the readiness check that the site file points the monitor at', async () => {
+    const named = /https:\/\/reports\.example\.org(\/api\/v1\/health\/\w+)/.exec(readFileSync(SITE, 'utf8'));
+    expect(named?.[1]).toBe('/api/v1/health/ready');
+    const ready = await call('GET', named![1]);
+    expect([ready.status, JSON.parse(ready.body.toString())]).toEqual([200, { ok: true }]);
+  });
+
   it('signs in, watches live and uploads a photo through TLS and the WebSocket upgrade', async () => {
     const json = { 'content-type': 'application/json' };
     const account = JSON.stringify({ email: 'proxy@example.org', password: 'secret1' });

@@ -106,6 +106,11 @@ export class FileService {
     return photo;
   }
 
+  /** Throws when the photo store does not answer; for the readiness check. */
+  checkPhotoStore(): Promise<void> {
+    return this.photos.check();
+  }
+
   private exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     const previous = this.busy.get(name) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(work);

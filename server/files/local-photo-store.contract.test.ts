@@ -61,6 +61,7 @@ describePhotoStoreContract('local folder', async () => {
       get: (name) => store.get(name),
       delete: (name) => store.delete(name),
       exists: (name) => store.exists(name),
+      check: () => store.check(),
     }),
     dispose: () => rm(root, { recursive: true, force: true }),
   };

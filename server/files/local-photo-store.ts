@@ -2,7 +2,8 @@
 // stay inside the folder, so no name can reach a file elsewhere.
 
 import { createReadStream, type Stats } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isPhotoName, type PhotoStore } from './photo-store';
@@ -54,6 +55,13 @@ export class LocalPhotoStore implements PhotoStore {
 
   async exists(name: string): Promise<boolean> {
     return (await statIfPresent(this.pathOf(name)))?.isFile() ?? false;
+  }
+
+  async check(): Promise<void> {
+    // Made again if it was removed under the running server; a file in its place fails every upload.
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    if (!(await stat(this.folder)).isDirectory()) throw new Error(`${this.folder} is not a folder`);
+    await access(this.folder, constants.R_OK | constants.W_OK | constants.X_OK);
   }
 
   private pathOf(name: string): string {

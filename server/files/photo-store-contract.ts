@@ -75,6 +75,12 @@ export function describePhotoStoreContract(name: string, makeStore: () => Promis
       expect(await store.exists(photoNames.first)).toBe(true);
     });
 
+    it('passes the readiness check while it can store photos', async () => {
+      await expect(store.check()).resolves.toBeUndefined();
+      await store.put(photoNames.first, photoBytes(1_000));
+      await expect(store.check()).resolves.toBeUndefined();
+    });
+
     it('replaces a photo stored again under the same name', async () => {
       await store.put(photoNames.first, photoBytes(50_000));
       const replacement = photoBytes(2_000);

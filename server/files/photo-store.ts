@@ -12,6 +12,8 @@ export interface PhotoStore {
   /** Removing a missing photo succeeds. */
   delete(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Throws when photos could not be stored or read now; for the readiness check. */
+  check(): Promise<void>;
 }
 
 const PHOTO_NAME = new RegExp(PHOTO_NAME_PATTERN);

@@ -14,7 +14,7 @@ import { documentRoutes } from './documents-routes';
 import { installAccessLog } from './access-log';
 import { installDrain } from './drain';
 import { installNoStore } from './no-store';
-import { healthRoute } from './health-route';
+import { healthRoute, type HealthDeps } from './health-route';
 import { installErrorHandler } from './error-handler';
 import { fileRoutes } from './files-routes';
 import { uploadRoutes } from './uploads-routes';
@@ -157,8 +157,24 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       limits: { perUser: settings.GEOCODING_PER_USER, perAddress: settings.GEOCODING_PER_ADDRESS },
     }),
   );
-  await app.register(healthRoute({ probe: () => services.store.documents.isEmpty('situations') }));
+  await app.register(healthRoute(healthProbes(services)));
   return app;
+}
+
+/** What readiness asks of: the store, the photo store and, where other processes write, the change feed. */
+function healthProbes({ store, files }: Services): HealthDeps {
+  const hearsChanges = store.hearsChanges?.bind(store);
+  return {
+    probe: () => store.documents.isEmpty('situations'),
+    parts: {
+      photos: () => files.checkPhotoStore(),
+      ...(hearsChanges && {
+        changes: async () => {
+          if (!hearsChanges()) throw new Error('the change feed is reconnecting');
+        },
+      }),
+    },
+  };
 }
 
 /**

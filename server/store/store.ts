@@ -168,5 +168,10 @@ export interface Store {
   /** Present, like `attempts`, where several processes share the store. */
   liveCounts?: LiveCounts;
   sessionEnds?: SessionEndFeed;
+  /**
+   * Whether changes committed by other processes reach this one now; absent where they travel
+   * with every other answer of the store (one process, or a worker of the embedded store).
+   */
+  hearsChanges?(): boolean;
   close(): Promise<void>;
 }

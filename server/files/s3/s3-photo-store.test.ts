@@ -67,6 +67,12 @@ describe('S3PhotoStore on s3rver', () => {
     await expect(store.put(photoNames.first, photoBytes(100))).rejects.toThrow(/HTTP 404 \(NoSuchBucket/);
     await expect(store.get(photoNames.first)).rejects.toThrow(/NoSuchBucket/);
     await expect(store.delete(photoNames.first)).rejects.toThrow(/NoSuchBucket/);
+    await expect(store.check()).rejects.toThrow(/NoSuchBucket/);
+  });
+
+  it('fails the readiness check when the endpoint is not there', async () => {
+    const bucket = await freshBucket();
+    await expect(storeAt(await closedEndpoint(), { bucket }).check()).rejects.toThrow(/cannot be reached/);
   });
 });
 

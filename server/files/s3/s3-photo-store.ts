@@ -33,6 +33,9 @@ interface RequestParts {
   missingIsAnswer?: boolean;
 }
 
+/** A name no upload is given in practice: the readiness check asks for it and expects no photo. */
+const PROBE_NAME = '00000000-0000-4000-8000-000000000000.jpg';
+
 export class S3PhotoStore implements PhotoStore {
   private readonly base: URL;
   private readonly prefix: string;
@@ -84,6 +87,12 @@ export class S3PhotoStore implements PhotoStore {
     const response = await this.send('HEAD', name, { missingIsAnswer: true });
     await response.body?.cancel();
     return response.status !== 404;
+  }
+
+  /** A GET, unlike a HEAD, tells a missing bucket from a missing key, and checks the credentials. */
+  async check(): Promise<void> {
+    const found = await this.get(PROBE_NAME);
+    found?.stream.destroy();
   }
 
   /** Answers a 2xx response, or a 404 one when `missingIsAnswer`; anything else throws. */

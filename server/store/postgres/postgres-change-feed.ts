@@ -117,6 +117,11 @@ export class ChangeFeed {
     return Buffer.byteLength(full) <= MAX_INLINE_PAYLOAD ? full : JSON.stringify(base);
   }
 
+  /** Whether the feed's connection is listening; false while it reconnects. */
+  get listening(): boolean {
+    return this.client !== undefined && !this.closed;
+  }
+
   onChange(listener: ChangeListener): () => void {
     return this.listeners.add(listener);
   }

@@ -71,6 +71,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     attempts: new PostgresAttempts(pool),
     liveCounts,
     sessionEnds,
+    hearsChanges: () => changes.listening,
     close() {
       closing ??= (async () => {
         await documents.close();
