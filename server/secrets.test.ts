@@ -65,6 +65,7 @@ const CONFIGURED = {
   PUBLISHING_KEY: 'q'.repeat(43),
   TOKEN_SECRET: 't'.repeat(64),
   URL_SIGNING_SECRET: 'u'.repeat(64),
+  METRICS_KEY: 'm'.repeat(43),
   API_KEY: `${API_KEY_PREFIX}${'k'.repeat(39 - API_KEY_PREFIX.length)}`,
   MESSAGING_SENDER_ID: '12345678901',
 };

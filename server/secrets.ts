@@ -30,6 +30,7 @@ const MAKERS: Record<GeneratedSetting, () => string> = {
   PUBLISHING_KEY: () => randomBytes(32).toString('base64url'),
   TOKEN_SECRET: () => randomBytes(48).toString('base64url'),
   URL_SIGNING_SECRET: () => randomBytes(48).toString('base64url'),
+  METRICS_KEY: () => randomBytes(32).toString('base64url'),
   API_KEY: () => `${API_KEY_PREFIX}${randomText(ALPHANUMERIC, 39 - API_KEY_PREFIX.length)}`,
   MESSAGING_SENDER_ID: () => `${randomInt(1, 10)}${randomText('0123456789', 10)}`,
 };

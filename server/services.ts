@@ -17,16 +17,17 @@ import { FileService } from './files/file-service';
 import { QuotaFileService } from './files/photo-quota';
 import { ResumableUploads } from './files/resumable-uploads';
 import { createPhotoStoreFromSettings } from './files/s3/from-settings';
-import { openUploadArea } from './files/upload-area';
+import { openUploadArea, unfinishedUploads } from './files/upload-area';
 import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
 import { AuditLog } from './parties/audit-log';
 import { PartyService } from './parties/party-service';
 import { fallbackLogger, type ServerLogger } from './logger';
+import { ServerMetrics } from './metrics/server-metrics';
 import type { ResolvedSettings } from './settings';
 import { openPostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore } from './store/sqlite/sqlite-store';
-import type { Store } from './store/store';
+import type { Store, StoreObserver } from './store/store';
 
 export interface Services {
   settings: ResolvedSettings;
@@ -43,6 +44,9 @@ export interface Services {
   uploads: ResumableUploads;
   parties: PartyService;
   geocoder: Geocoder;
+  metrics: ServerMetrics;
+  /** The metrics text a scrape gets: this process's, or every process's summed by the primary. */
+  scrape(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -54,22 +58,34 @@ export interface ServiceOptions {
   revocations?: SessionRevocations;
   /** Made once at start-up; tools and tests that hand none get a quiet one. */
   log?: ServerLogger;
+  /** This process's metrics, when something else (the primary's relay) reads them too. */
+  metrics?: ServerMetrics;
+  /** How a scrape is answered where it is not this process's metrics alone. */
+  scrape?: () => Promise<string>;
 }
 
 /** The store of the deployment: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-export async function openStore(settings: ResolvedSettings, log: ServerLogger = fallbackLogger()): Promise<Store> {
+export async function openStore(
+  settings: ResolvedSettings,
+  log: ServerLogger = fallbackLogger(),
+  observer?: StoreObserver,
+): Promise<Store> {
   if (settings.DATABASE_URL) {
     const { DATABASE_POOL_SIZE: poolSize, WORKERS: workers } = settings;
-    return openPostgresStore(settings.DATABASE_URL, { log, poolSize, workers });
+    return openPostgresStore(settings.DATABASE_URL, { log, poolSize, workers, observer });
   }
-  return openSqliteStore(settings.DATA_DIR, log);
+  return openSqliteStore(settings.DATA_DIR, log, observer);
 }
 
 export async function createServices(settings: ResolvedSettings, options: ServiceOptions = {}): Promise<Services> {
   // Made first: a bad photo-store setting must stop the start before the database is opened.
   const photos = createPhotoStoreFromSettings(settings, settings.DATA_DIR);
   const log = options.log ?? fallbackLogger();
-  const store = await (options.openStore ?? openStore)(settings, log);
+  const metrics = options.metrics ?? new ServerMetrics();
+  const store = options.openStore
+    ? await options.openStore(settings, log)
+    : await openStore(settings, log, { committed: metrics.observeCommit });
+  if (store.figures) metrics.watchStore(store.figures);
   const revocations = options.revocations ?? new SessionRevocations();
   const tokens = new AccessTokens(settings.TOKEN_SECRET);
   const dispatcherTokens = new AccessTokens(dispatcherTokenSecret(settings.TOKEN_SECRET));
@@ -93,6 +109,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     hostId: settings.HOST_ID,
     log,
   });
+  metrics.watchUploads(() => unfinishedUploads(uploads.area));
   return {
     settings,
     log,
@@ -124,6 +141,8 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     // The upstream allows about one request a second from this deployment: each of the workers
     // sharing the port keeps its own pace, so together they stay within it.
     geocoder: new Geocoder({ upstream: settings.GEOCODER_URL, minIntervalMs: 1000 * settings.WORKERS }),
+    metrics,
+    scrape: options.scrape ?? (() => metrics.text()),
     close: async () => {
       uploads.close();
       live.close();

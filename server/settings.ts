@@ -98,6 +98,8 @@ const SETTINGS = {
   PUBLISHING_KEY: { check: secret, secret: true, generated: true },
   TOKEN_SECRET: { check: secret, secret: true, generated: true },
   URL_SIGNING_SECRET: { check: secret, secret: true, generated: true },
+  /** What a metrics scraper presents as its bearer token at /api/v1/metrics. */
+  METRICS_KEY: { check: secret, secret: true, generated: true },
   API_KEY: { check: pattern(API_KEY_PATTERN, '39 letters and digits'), secret: true, generated: true },
   PROJECT_ID: { check: pattern(/^[a-z]+(-[a-z]+)*$/, 'lower-case letters and hyphens'), default: 'emergency-reports' },
   MESSAGING_SENDER_ID: { check: pattern(/^\d{11}$/, '11 decimal digits'), generated: true },

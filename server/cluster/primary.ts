@@ -14,6 +14,8 @@ import type { ServerLogger } from '../logger';
 import { freeLivePlaces, LIVE_HOLDER_ENV } from '../store/postgres/postgres-live-counts';
 import type { Store } from '../store/store';
 import { passOnRevocations } from './revocation-relay';
+import { answerMetrics } from './metrics-relay';
+import { ServerMetrics } from '../metrics/server-metrics';
 import { StoreHost } from './store-host';
 import type { Channel } from './store-messages';
 
@@ -40,14 +42,16 @@ function channelOf(worker: Worker): Channel {
 async function prepareStore(
   settings: ResolvedSettings,
   log: ServerLogger,
+  metrics: ServerMetrics,
 ): Promise<{ store?: Store; host?: StoreHost }> {
-  const store = await openStore(settings, log);
+  const store = await openStore(settings, log, { committed: metrics.observeCommit });
   await seedDemoSituations(store.documents);
   if (settings.DATABASE_URL) {
     // Every worker opens PostgreSQL itself; this connection was only for the demo documents.
     await store.close();
     return {};
   }
+  if (store.figures) metrics.watchStore(store.figures);
   return { store, host: new StoreHost(store, log) };
 }
 
@@ -59,7 +63,8 @@ export async function startPrimary(
   const secrets = resolveSecrets(settings);
   const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
   const resolved = resolveOnPort(settings, secrets, port);
-  const { store, host } = await prepareStore(resolved, log);
+  const metrics = new ServerMetrics();
+  const { store, host } = await prepareStore(resolved, log, metrics);
   // Structured clone keeps undefined and nested values of the store calls as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
   const env: EnvSettings = { ...overrides, PORT: String(port) };
@@ -75,9 +80,11 @@ export async function startPrimary(
     channels.add(channel);
     const unserve = host?.serve(channel);
     const stopPassing = passOnRevocations(channel, () => [...channels]);
+    const stopAnswering = answerMetrics(channel, () => [...channels], metrics);
     worker.once('exit', (code, signal) => {
       channels.delete(channel);
       stopPassing();
+      stopAnswering();
       unserve?.();
       // With the embedded store the places went with the channel; in PostgreSQL they would count
       // until the lease ran out. A worker that stops when told gives back its own.

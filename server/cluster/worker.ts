@@ -7,6 +7,8 @@ import { SessionRevocations } from '../accounts/session-revocations';
 import type { Logger } from '../logger';
 import { remoteStore } from './remote-store';
 import { relayRevocations } from './revocation-relay';
+import { relayMetrics } from './metrics-relay';
+import { ServerMetrics } from '../metrics/server-metrics';
 import type { Channel } from './store-messages';
 
 const toPrimary: Channel = {
@@ -32,7 +34,9 @@ export async function startWorker(overrides: EnvSettings, options: StartOptions)
   // One path per deployment: PostgreSQL's notifications reach every process of every host, so
   // the primary passes endings on only for workers of the embedded store.
   if (!settings.DATABASE_URL) relayRevocations(revocations, toPrimary);
-  return startServer(own, { ...options, seed: false, openStore, revocations });
+  const metrics = new ServerMetrics();
+  const scrape = relayMetrics(metrics, toPrimary);
+  return startServer(own, { ...options, seed: false, openStore, revocations, metrics, scrape });
 }
 
 /** How long a worker takes at most to stop; the primary cuts it off a little later. */

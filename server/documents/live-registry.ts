@@ -96,6 +96,8 @@ export class LiveRegistry {
   private readonly stop: () => void;
   private readonly fanOut: FanOut;
   private readonly snapshots = new SnapshotReads();
+  /** Changes and removals sent to watches, for the metrics. */
+  deliveries = 0;
 
   constructor(
     readonly store: DocumentStore,
@@ -240,9 +242,11 @@ export class LiveRegistry {
     if (visible) {
       this.hold(watch, id, version);
       this.sendTo(watch, delivery.changeMessage(watch.id));
+      this.deliveries++;
     } else if (had !== undefined) {
       this.release(watch, id);
       this.sendTo(watch, JSON.stringify({ type: 'remove', watch: watch.id, id, version }));
+      this.deliveries++;
     }
   }
 

@@ -62,7 +62,7 @@ export class ResumableUploads {
   private readonly log: Logger;
 
   constructor(
-    private readonly store: UploadArea,
+    readonly area: UploadArea,
     private readonly files: FileService,
     options: ResumableUploadsOptions = {},
   ) {
@@ -70,7 +70,7 @@ export class ResumableUploads {
     const prefix = options.hostId ? `${options.hostId}-` : '';
     this.tus = new JsonRefusingServer({
       path: FILE_ROUTES.uploads,
-      datastore: store,
+      datastore: area,
       namingFunction: () => prefix + randomBytes(16).toString('hex'),
       maxSize: FILE_LIMITS.maxPhotoBytes,
       relativeLocation: true,
@@ -138,7 +138,7 @@ export class ResumableUploads {
     if (req.method === 'POST') return;
     let upload: Upload;
     try {
-      upload = await this.store.getUpload(id);
+      upload = await this.area.getUpload(id);
     } catch {
       // Missing: tus itself answers 404, which tells the phone to start a new upload.
       return;
@@ -159,7 +159,7 @@ export class ResumableUploads {
     try {
       const name = upload.metadata?.[NAME_KEY] ?? '';
       const uploader: Uploader = uploaderFromId(upload.metadata?.[UPLOADER_KEY] ?? '');
-      const bytes = await readAll(this.store.read(upload.id), FILE_LIMITS.maxPhotoBytes);
+      const bytes = await readAll(this.area.read(upload.id), FILE_LIMITS.maxPhotoBytes);
       const digest = upload.metadata?.[DIGEST_KEY];
       // Pieces written over a cut line must make up the very picture the phone has, or nothing is stored.
       if (digest && createHash('sha256').update(bytes).digest('hex') !== digest) {
@@ -170,7 +170,7 @@ export class ResumableUploads {
     } catch (error) {
       throw this.refusal(error);
     } finally {
-      await this.store
+      await this.area
         .remove(upload.id)
         .catch((error: unknown) => this.log.error({ err: error }, 'removing a finished upload failed'));
     }

@@ -11,6 +11,7 @@
 // refuses anything else.
 
 import { mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { FILE_LIMITS } from '../../protocol';
@@ -23,4 +24,21 @@ export function openUploadArea(dataDir: string): UploadArea {
   const directory = path.resolve(dataDir, 'uploads');
   mkdirSync(directory, { recursive: true, mode: 0o700 });
   return new FileStore({ directory, expirationPeriodInMilliseconds: EXPIRY_MS });
+}
+
+/** How many uploads wait in the area and how many bytes of them have arrived. */
+export async function unfinishedUploads(area: UploadArea): Promise<{ count: number; bytes: number }> {
+  let count = 0;
+  let bytes = 0;
+  for (const id of await area.configstore.list!()) {
+    // An upload that finishes or is removed meanwhile simply no longer counts.
+    const size = await stat(path.join(area.directory, id)).then(
+      (info) => info.size,
+      () => undefined,
+    );
+    if (size === undefined) continue;
+    count += 1;
+    bytes += size;
+  }
+  return { count, bytes };
 }

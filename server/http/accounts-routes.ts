@@ -18,6 +18,7 @@ import { bearerToken } from '../accounts/authenticate';
 import type { Authenticator, Principal } from '../accounts/principal';
 import { AppError } from '../errors';
 import { credentialFields } from './credentials-schema';
+import type { SignInRefusal } from '../metrics/server-metrics';
 
 export interface AccountRouteDeps {
   accounts: AccountService;
@@ -26,10 +27,14 @@ export interface AccountRouteDeps {
   secureCookie: boolean;
   /** Which accounts these routes serve: the residents' (default) or the dispatchers' console. */
   realm?: AccountRealm;
+  /** Told of each refused sign-in, for the metrics. */
+  signInRefused?(realm: string, reason: SignInRefusal): void;
 }
 
 /** Where one kind of account signs in, and the cookie that keeps its refresh token. */
 export interface AccountRealm {
+  /** How the log and the metrics name these accounts. */
+  name: 'residents' | 'dispatchers';
   routes: { signUp?: string; signIn: string; refresh: string; signOut: string };
   cookie: string;
   cookiePath: string;
@@ -40,6 +45,7 @@ export interface AccountRealm {
 }
 
 export const RESIDENT_REALM: AccountRealm = {
+  name: 'residents',
   routes: AUTH_ROUTES,
   cookie: REFRESH_COOKIE,
   cookiePath: '/api/v1/auth',
@@ -49,6 +55,7 @@ export const RESIDENT_REALM: AccountRealm = {
 
 /** Dispatchers have no sign-up: accounts are added with the processing key. */
 export const CONSOLE_REALM: AccountRealm = {
+  name: 'dispatchers',
   routes: CONSOLE_AUTH_ROUTES,
   cookie: CONSOLE_REFRESH_COOKIE,
   cookiePath: '/api/v1/console/auth',
@@ -125,8 +132,14 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
 
     app.post(routes.signIn, { schema: credentialsSchema }, async (request, reply) => {
       const { email, password, refreshTransport } = request.body;
-      const session = await deps.accounts.signIn(email, password, request.ip);
-      return answer(reply, session, refreshTransport === 'body');
+      try {
+        const session = await deps.accounts.signIn(email, password, request.ip);
+        return answer(reply, session, refreshTransport === 'body');
+      } catch (error) {
+        const reason = refusalOf(error);
+        if (reason) deps.signInRefused?.(realm.name, reason);
+        throw error;
+      }
     });
 
     app.post<{ Body: RefreshBody }>(routes.refresh, { schema: refreshSchema }, async (request, reply) => {
@@ -150,6 +163,13 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
       return reply.status(204).send();
     });
   };
+}
+
+/** Why a sign-in was refused, when it was a refusal of the caller rather than a fault. */
+function refusalOf(error: unknown): SignInRefusal | undefined {
+  if (!(error instanceof AppError)) return undefined;
+  if (error.code === 'invalid_credentials') return 'credentials';
+  return error.code === 'rate_limited' ? 'rate_limited' : undefined;
 }
 
 /** Sign-out also works with just an access token; an expired or ended one is no obstacle. */

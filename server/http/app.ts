@@ -12,6 +12,9 @@ import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
 import { registerConsolePage } from './console-page';
 import { documentRoutes } from './documents-routes';
 import { installAccessLog } from './access-log';
+import { installRequestMetrics } from './request-metrics';
+import { metricsRoute } from './metrics-route';
+import type { LiveFigures } from '../metrics/server-metrics';
 import { installDrain } from './drain';
 import { installNoStore } from './no-store';
 import { healthRoute, type HealthDeps } from './health-route';
@@ -114,17 +117,26 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   installDrain(app);
   installNoStore(app);
   installAccessLog(app);
+  installRequestMetrics(app, services.metrics);
   const ownOrigins = [settings.PUBLIC_URL, ...(options.extraOrigins ?? [])];
   installOriginPolicy(app, { ownOrigins, appOrigins: settings.APP_ORIGINS });
   await registerStaticApp(app, options.appRoot ?? path.resolve('dist/app'));
   await registerConsolePage(app, options.consoleRoot ?? path.resolve('dist/console'));
 
   // Layer 3: routes.
-  const { auth } = services;
+  const { auth, metrics } = services;
   const allowedOrigins = [...ownOrigins, ...settings.APP_ORIGINS];
+  const signInRefused = metrics.signInRefused.bind(metrics);
+  const liveFigures: LiveFigures = { sockets: 0, slowConsumersDropped: 0 };
+  metrics.watchLive(liveFigures, services.live);
   await app.register(settingsRoute(appSettings(settings)));
   await app.register(
-    accountRoutes({ accounts: services.accounts, auth, secureCookie: secureCookie(settings.PUBLIC_URL) }),
+    accountRoutes({
+      accounts: services.accounts,
+      auth,
+      secureCookie: secureCookie(settings.PUBLIC_URL),
+      signInRefused,
+    }),
   );
   await app.register(
     accountRoutes({
@@ -132,6 +144,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       auth,
       secureCookie: secureCookie(settings.PUBLIC_URL),
       realm: CONSOLE_REALM,
+      signInRefused,
     }),
   );
   await app.register(documentRoutes({ documents: services.documents, auth }));
@@ -143,6 +156,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       allowedOrigins,
       caps: { perAddress: settings.LIVE_SOCKETS_PER_ADDRESS, perUser: settings.LIVE_SOCKETS_PER_USER },
       counts: services.store.liveCounts,
+      figures: liveFigures,
     }),
   );
   // An image tag cannot name the origins it serves, so photos go cross-origin only where shells need them.
@@ -158,6 +172,9 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     }),
   );
   await app.register(healthRoute(healthProbes(services)));
+  await app.register(
+    metricsRoute({ key: settings.METRICS_KEY, contentType: metrics.contentType, scrape: services.scrape }),
+  );
   return app;
 }
 

@@ -45,6 +45,8 @@ export interface LiveSessionHooks {
   sessionChanged(connection: LiveSession, previous: Principal, next: Principal | null): void;
   /** Whether the connection may go on under `next`; refused, it is closed as one too many. */
   admits?(connection: LiveSession, next: Principal): boolean | Promise<boolean>;
+  /** Called when the connection is dropped for not reading what was queued for it. */
+  slowConsumer?(connection: LiveSession): void;
 }
 
 const sameIdentity = (a: Principal, b: Principal) =>
@@ -94,6 +96,7 @@ export class LiveSession implements LiveSubscriber {
     // limit, so that a result larger than the limit can still be delivered; many snapshots asked
     // for and never read cannot.
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes + Math.max(0, ...this.bulkInFlight)) {
+      this.hooks.slowConsumer?.(this);
       this.drop(LIVE_CLOSE.slowConsumer, 'slow consumer');
     }
   }

@@ -12,6 +12,7 @@ import { errors } from '../errors';
 import { DEFAULT_SESSION_LIMITS, LiveSession, type LiveSessionLimits } from './live-session';
 import { DEFAULT_SOCKET_CAPS, LiveSocketCounter, type LiveSocketCaps } from './live-socket-caps';
 import { originsOf } from './origin-policy';
+import type { LiveFigures } from '../metrics/server-metrics';
 
 export interface LiveRouteDeps {
   documents: DocumentService;
@@ -25,6 +26,8 @@ export interface LiveRouteDeps {
   caps?: LiveSocketCaps;
   /** Where the sockets are counted when several processes share the caps; absent: in this one. */
   counts?: LiveCounts;
+  /** Kept current for the metrics. */
+  figures?: LiveFigures;
 }
 
 /**
@@ -43,6 +46,8 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
     const limits = { ...DEFAULT_SESSION_LIMITS, ...deps.limits };
     const allowed = originsOf(deps.allowedOrigins);
     const connections = new Set<LiveSession>();
+    const figures: LiveFigures = deps.figures ?? { sockets: 0, slowConsumersDropped: 0 };
+    const slowConsumer = () => figures.slowConsumersDropped++;
     const bySession = new Map<string, Set<LiveSession>>();
     const counter = new LiveSocketCounter(deps.caps ?? DEFAULT_SOCKET_CAPS, deps.counts, app.log);
     const admits = (connection: LiveSession, next: Principal) => counter.admits(connection, next);
@@ -57,7 +62,7 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         bySession.set(after, set);
       }
       if (before && bySession.get(before)?.size === 0) bySession.delete(before);
-      if (next === null) connections.delete(connection);
+      if (next === null && connections.delete(connection)) figures.sockets = connections.size;
       counter.changed(connection, next);
     };
 
@@ -93,10 +98,11 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
           deps.live,
           deps.auth,
           limits,
-          { sessionChanged, admits },
+          { sessionChanged, admits, slowConsumer },
           request.log,
         );
         connections.add(connection);
+        figures.sockets = connections.size;
         // Nothing the phone sends is read until its place is granted, so a refused socket does no work.
         socket.pause();
         void counter.open(connection, request.ip).then((admitted) => {

@@ -157,6 +157,28 @@ export interface SessionEndFeed {
   listen(listener: (sid: string) => void): () => void;
 }
 
+/** Connections of one store pool. */
+export interface PoolFigures {
+  pool: string;
+  open: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
+
+/** What a store can tell of its writes and connections, for the metrics. */
+export interface StoreFigures {
+  /** Writes queued or in the transaction now being committed. */
+  writeQueueDepth(): number;
+  pools(): PoolFigures[];
+}
+
+/** Told of the store's work as it happens, for the metrics. */
+export interface StoreObserver {
+  /** Seconds from the start of a write transaction to its commit on disk. */
+  committed?(seconds: number): void;
+}
+
 export interface Store {
   documents: DocumentStore;
   accounts: AccountStore;
@@ -173,5 +195,7 @@ export interface Store {
    * with every other answer of the store (one process, or a worker of the embedded store).
    */
   hearsChanges?(): boolean;
+  /** Present where the writes are committed in this process. */
+  figures?: StoreFigures;
   close(): Promise<void>;
 }

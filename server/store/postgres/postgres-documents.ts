@@ -7,7 +7,7 @@ import type { Pool, PoolClient } from 'pg';
 import type { JsonValue, StoredDocument, WireDocument } from '../../../protocol';
 import { errors } from '../../errors';
 import { sameContent } from '../canonical-json';
-import type { ChangeEvent, ChangeListener, DocumentStore, WriteOp, WriteResult } from '../store';
+import type { ChangeEvent, ChangeListener, DocumentStore, StoreObserver, WriteOp, WriteResult } from '../store';
 import { type DocumentRow, storedForm, toStored } from './document-rows';
 import { jsonbSafeJson, jsonbSafeString } from './jsonb-safe';
 import { CHANGE_CHANNEL, type ChangeFeed } from './postgres-change-feed';
@@ -61,6 +61,7 @@ export interface DocumentStoreOptions {
   /** Connections for the write transactions, best a pipelining one; the read pool otherwise. */
   writePool?: Pool;
   log?: Logger;
+  observer?: StoreObserver;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -82,7 +83,13 @@ export class PostgresDocumentStore implements DocumentStore {
         committed: (change) => feed.publishOwn(change),
       },
       options.log,
+      options.observer,
     );
+  }
+
+  /** Writes waiting for their commit. */
+  get queueDepth(): number {
+    return this.queue.depth;
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {

@@ -3,7 +3,7 @@
 
 import type pg from 'pg';
 import { fallbackLogger } from '../../logger';
-import type { Store } from '../store';
+import type { PoolFigures, Store, StoreObserver } from '../store';
 import { ChangeFeed, type ChangeFeedOptions } from './postgres-change-feed';
 import { DISPATCHER_TABLES } from '../account-tables';
 import { PostgresAccountStore } from './postgres-accounts';
@@ -21,6 +21,11 @@ export interface PostgresStoreOptions extends ChangeFeedOptions {
   poolSize?: number;
   /** Processes of this host that open the store alike (WORKERS), for the check of max_connections. */
   workers?: number;
+  observer?: StoreObserver;
+}
+
+function poolFigures(name: string, pool: pg.Pool): PoolFigures {
+  return { pool: name, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 /** Deleted documents are kept this long so that a feed replay still sees the deletion. */
@@ -60,7 +65,12 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     throw error;
   }
   const changes = feed;
-  const documents = new PostgresDocumentStore(pool, changes, { forceSyncCommit: !durableCommits, writePool, log });
+  const documents = new PostgresDocumentStore(pool, changes, {
+    forceSyncCommit: !durableCommits,
+    writePool,
+    log,
+    observer: options.observer,
+  });
   const liveCounts = new PostgresLiveCounts(pool, log);
   let closing: Promise<void> | undefined;
   return {
@@ -72,6 +82,10 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
     liveCounts,
     sessionEnds,
     hearsChanges: () => changes.listening,
+    figures: {
+      writeQueueDepth: () => documents.queueDepth,
+      pools: () => [poolFigures('reads', pool), poolFigures('writes', writePool)],
+    },
     close() {
       closing ??= (async () => {
         await documents.close();

@@ -5,7 +5,7 @@
 
 import pg, { type Pool, type PoolClient } from 'pg';
 import { AppError } from '../../errors';
-import type { ChangeEvent, WriteOp, WriteResult } from '../store';
+import type { ChangeEvent, StoreObserver, WriteOp, WriteResult } from '../store';
 import { isConnectionFailure, isRetryable, storeUnavailable } from './postgres-errors';
 import { fallbackLogger, type Logger } from '../../logger';
 
@@ -49,12 +49,19 @@ export class PostgresWriteQueue {
   private pending: Pending[] = [];
   private draining: Promise<void> | undefined;
   private closed = false;
+  private inFlight = 0;
 
   constructor(
     private readonly pool: Pool,
     private readonly steps: WriteSteps,
     private readonly log: Logger = fallbackLogger(),
+    private readonly observer: StoreObserver = {},
   ) {}
+
+  /** Writes waiting, and those of the transaction now running. */
+  get depth(): number {
+    return this.pending.length + this.inFlight;
+  }
 
   enqueue(op: WriteOp): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new AppError('unavailable', 'Хранилище закрыто'));
@@ -74,11 +81,14 @@ export class PostgresWriteQueue {
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, MAX_BATCH);
+      this.inFlight = batch.length;
       try {
         await this.runBatch(batch);
       } catch (error) {
         // Never expected; without this one fault would leave every later write waiting forever.
         for (const p of batch) p.reject(error);
+      } finally {
+        this.inFlight = 0;
       }
     }
     this.draining = undefined;
@@ -106,6 +116,7 @@ export class PostgresWriteQueue {
 
   private async transaction(ops: WriteOp[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
+    const started = performance.now();
     try {
       // On a pipelining connection BEGIN goes out with the first write instead of waiting for its
       // answer. The server runs them in order, and a BEGIN that fails leaves an aborted block
@@ -131,6 +142,7 @@ export class PostgresWriteQueue {
       await finished;
       const done = await committed;
       if (done.command !== 'COMMIT') throw new Error(`transaction ended with ${done.command}`);
+      this.observer.committed?.((performance.now() - started) / 1000);
       client.release();
       return outcomes;
     } catch (error) {

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from '../store';
+import type { Store, StoreObserver } from '../store';
 import { FolderLock } from './folder-lock';
 import { DISPATCHER_TABLES } from '../account-tables';
 import { accountsSchema, SqliteAccountStore, upgradeAccountsSchema } from './sqlite-accounts';
@@ -15,7 +15,11 @@ import { fallbackLogger, type Logger } from '../../logger';
 
 export const STORE_FILE = 'store.db';
 
-export async function openSqliteStore(dataDir: string, log: Logger = fallbackLogger()): Promise<Store> {
+export async function openSqliteStore(
+  dataDir: string,
+  log: Logger = fallbackLogger(),
+  observer: StoreObserver = {},
+): Promise<Store> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Password hashes, sessions and every report live here: the folder and files are the owner's only.
   chmodSync(dataDir, 0o700);
@@ -39,7 +43,7 @@ export async function openSqliteStore(dataDir: string, log: Logger = fallbackLog
     });
     schema.immediate();
     // One commit queue for every table of the file: writes of one turn share one fsync.
-    const queue = new SqliteWriteQueue(db, log);
+    const queue = new SqliteWriteQueue(db, log, observer);
     const documents = new SqliteDocumentStore(db, queue, log);
     const handle = db;
     let closed = false;
@@ -48,6 +52,7 @@ export async function openSqliteStore(dataDir: string, log: Logger = fallbackLog
       accounts: new SqliteAccountStore(handle, queue),
       dispatchers: new SqliteAccountStore(handle, queue, DISPATCHER_TABLES),
       files: new SqliteFileIndex(handle, queue),
+      figures: { writeQueueDepth: () => queue.depth, pools: () => [] },
       async close() {
         if (closed) return;
         closed = true;

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { AppError } from '../../errors';
 import { fallbackLogger, type Logger } from '../../logger';
+import type { StoreObserver } from '../store';
 
 interface Pending {
   work: () => unknown;
@@ -23,7 +24,13 @@ export class SqliteWriteQueue {
   constructor(
     private readonly db: Database,
     private readonly log: Logger = fallbackLogger(),
+    private readonly observer: StoreObserver = {},
   ) {}
+
+  /** Writes waiting for the next commit (a commit runs to its end within one turn). */
+  get depth(): number {
+    return this.pending.length;
+  }
 
   /**
    * `work` runs synchronously inside the transaction; `committed` runs right after the commit, in
@@ -57,10 +64,12 @@ export class SqliteWriteQueue {
     this.pending = [];
     if (batch.length === 0) return;
     let outcomes: Outcome[];
+    const started = performance.now();
     try {
       this.db.exec('BEGIN IMMEDIATE');
       outcomes = batch.map((p) => this.inSavepoint(p.work));
       this.db.exec('COMMIT');
+      this.observer.committed?.((performance.now() - started) / 1000);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       for (const p of batch) p.reject(error);
