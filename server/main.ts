@@ -10,7 +10,7 @@ import { runServer } from './cluster/run-server';
 import { stopWhenTold } from './cluster/worker';
 import { installGracefulStop } from './graceful-stop';
 import { resolveSecrets, secretSources, SECRETS_FILE, type GeneratedValues } from './secrets';
-import { createLogger } from './logger';
+import { createLogger, lifecycleLogger, type ServerLogger } from './logger';
 import { createServices, type ServiceOptions } from './services';
 import {
   GENERATED_SETTINGS,
@@ -119,20 +119,26 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
 }
 
 /** Which keys came from the environment and which are kept in the data folder; never the values. */
-function keysBanner(settings: Settings, dataDir: string): string {
+function logKeySources(log: ServerLogger, settings: Settings, dataDir: string): void {
   const sources = secretSources(settings);
-  const names = (from: string) => GENERATED_SETTINGS.filter((name) => sources[name] === from).join(', ');
+  const names = (from: string) => GENERATED_SETTINGS.filter((name) => sources[name] === from);
+  const secretsFile = path.join(dataDir, SECRETS_FILE);
   const parts = [
-    names('environment') && `${names('environment')} from the environment`,
-    names('data folder') && `${names('data folder')} kept in ${path.join(dataDir, SECRETS_FILE)}`,
+    names('environment').length > 0 && `${names('environment').join(', ')} from the environment`,
+    names('data folder').length > 0 && `${names('data folder').join(', ')} kept in ${secretsFile}`,
   ];
-  return `Keys and secrets: ${parts.filter(Boolean).join('; ')}`;
+  log.info(
+    { fromEnvironment: names('environment'), keptInDataFolder: names('data folder'), secretsFile },
+    `Keys and secrets: ${parts.filter(Boolean).join('; ')}`,
+  );
 }
 
 async function main(): Promise<void> {
   let server: RunningServer;
+  let log: ServerLogger;
   try {
-    server = await runServer({}, { logLevel: process.env.LOG_LEVEL ?? 'info' });
+    log = createLogger(process.env.LOG_LEVEL ?? 'info');
+    server = await runServer({}, { log });
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -142,10 +148,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (cluster.isWorker) return stopWhenTold(server);
-  console.log(`Emergency reports server is running. Open ${server.url}`);
-  console.log(`Data folder: ${server.dataDir}`);
-  console.log(keysBanner(loadSettings(process.env as EnvSettings), server.dataDir));
-  installGracefulStop(server);
+  const lifecycle = lifecycleLogger(log);
+  // "Open <url>" stays followed by a space: tools wait for it in the output.
+  lifecycle.info({ url: server.url }, `Emergency reports server is running. Open ${server.url} in a browser`);
+  lifecycle.info({ dataDir: server.dataDir }, `Data folder: ${server.dataDir}`);
+  logKeySources(lifecycle, loadSettings(process.env as EnvSettings), server.dataDir);
+  installGracefulStop(server, { log: lifecycle });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -12,5 +12,5 @@ export async function runServer(overrides: EnvSettings = {}, options: StartOptio
   if (cluster.isWorker) return startWorker(overrides, options);
   const settings = loadSettings({ ...(process.env as EnvSettings), ...overrides });
   if (settings.WORKERS <= 1) return startServer(overrides, options);
-  return startPrimary(settings, overrides, createLogger(options.logLevel));
+  return startPrimary(settings, overrides, options.log ?? createLogger(options.logLevel));
 }

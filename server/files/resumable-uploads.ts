@@ -11,7 +11,7 @@ import type { Principal } from '../accounts/principal';
 import { AppError, errors, renderError } from '../errors';
 import { fallbackLogger, type Logger } from '../logger';
 import { uploaderFromId, type FileService, type Uploader } from './file-service';
-import type { UploadArea } from './upload-area';
+import { expiredUploads, type UploadArea } from './upload-area';
 import { JsonRefusingServer } from './upload-refusals';
 
 /** The metadata the phone sends; everything else it sends is dropped. */
@@ -93,14 +93,35 @@ export class ResumableUploads {
     await this.tus.handle(req, res);
   }
 
-  /** Removes unfinished uploads older than a day; answers how many. */
+  /** Removes unfinished uploads older than a day, each with a line saying what it held; answers how many. */
   async sweep(): Promise<number> {
+    let removed = 0;
     try {
-      return await this.tus.cleanUpExpiredUploads();
+      for (const upload of await expiredUploads(this.area, Date.now())) {
+        // Another worker of this host may have removed it meanwhile.
+        if (
+          !(await this.area.remove(upload.id).then(
+            () => true,
+            () => false,
+          ))
+        )
+          continue;
+        removed += 1;
+        this.log.info(
+          {
+            upload: upload.id,
+            uploader: upload.metadata?.[UPLOADER_KEY],
+            declaredBytes: upload.size,
+            receivedBytes: upload.offset,
+            startedAt: upload.creation_date,
+          },
+          'unfinished upload abandoned and removed',
+        );
+      }
     } catch (error) {
       this.log.error({ err: error }, 'removing expired uploads failed');
-      return 0;
     }
+    return removed;
   }
 
   close(): void {

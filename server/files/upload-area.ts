@@ -14,6 +14,7 @@ import { mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
+import type { Upload } from '@tus/server';
 import { FILE_LIMITS } from '../../protocol';
 
 const EXPIRY_MS = FILE_LIMITS.unfinishedUploadSeconds * 1000;
@@ -41,4 +42,15 @@ export async function unfinishedUploads(area: UploadArea): Promise<{ count: numb
     bytes += size;
   }
   return { count, bytes };
+}
+
+/** Unfinished uploads begun longer ago than they are kept, as they are now. */
+export async function expiredUploads(area: UploadArea, now: number): Promise<Upload[]> {
+  const expired: Upload[] = [];
+  for (const id of await area.configstore.list!()) {
+    const upload = await area.getUpload(id).catch(() => undefined);
+    if (!upload?.creation_date || upload.offset === upload.size) continue;
+    if (Date.parse(upload.creation_date) + EXPIRY_MS < now) expired.push(upload);
+  }
+  return expired;
 }

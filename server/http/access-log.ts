@@ -3,6 +3,7 @@
 // there), and nothing of headers or bodies: no tokens, cookies, passwords or e-mail addresses.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { principalFound } from './principal-of';
 
 const PARTY_PREFIX = '/api/v1/party/';
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -19,6 +20,13 @@ function targetOf(request: FastifyRequest): string | undefined {
   return typeof target === 'string' ? target : undefined;
 }
 
+/** Who made a party write: a dispatcher by account id (never the e-mail address), or the party's key. */
+function actorOf(request: FastifyRequest): { actor: 'dispatcher'; dispatcher: string } | { actor: 'party key' } {
+  const principal = principalFound(request);
+  const dispatcher = principal?.kind === 'party' ? principal.dispatcher : undefined;
+  return dispatcher ? { actor: 'dispatcher', dispatcher: dispatcher.uid } : { actor: 'party key' };
+}
+
 export function installAccessLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? '(no route)';
@@ -29,6 +37,7 @@ export function installAccessLog(app: FastifyInstance): void {
         {
           audit: 'party write',
           party: partyOf(route),
+          ...actorOf(request),
           method: request.method,
           route,
           target: targetOf(request),

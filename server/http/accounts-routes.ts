@@ -29,6 +29,8 @@ export interface AccountRouteDeps {
   realm?: AccountRealm;
   /** Told of each refused sign-in, for the metrics. */
   signInRefused?(realm: string, reason: SignInRefusal): void;
+  /** How the e-mail and client addresses of a refused sign-in are marked in the log. */
+  logMark?(text: string): string;
 }
 
 /** Where one kind of account signs in, and the cookie that keeps its refresh token. */
@@ -137,7 +139,14 @@ export function accountRoutes(deps: AccountRouteDeps): FastifyPluginAsync {
         return answer(reply, session, refreshTransport === 'body');
       } catch (error) {
         const reason = refusalOf(error);
-        if (reason) deps.signInRefused?.(realm.name, reason);
+        if (reason) {
+          deps.signInRefused?.(realm.name, reason);
+          const mark = deps.logMark ?? (() => undefined);
+          request.log.warn(
+            { realm: realm.name, reason, account: mark(email.trim().toLowerCase()), client: mark(request.ip) },
+            'sign-in refused',
+          );
+        }
         throw error;
       }
     });

@@ -8,6 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
+import { logMarker } from '../logger';
 import { accountRoutes, CONSOLE_REALM } from './accounts-routes';
 import { registerConsolePage } from './console-page';
 import { documentRoutes } from './documents-routes';
@@ -127,6 +128,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const { auth, metrics } = services;
   const allowedOrigins = [...ownOrigins, ...settings.APP_ORIGINS];
   const signInRefused = metrics.signInRefused.bind(metrics);
+  const logMark = logMarker(settings.TOKEN_SECRET);
   const liveFigures: LiveFigures = { sockets: 0, slowConsumersDropped: 0 };
   metrics.watchLive(liveFigures, services.live);
   await app.register(settingsRoute(appSettings(settings)));
@@ -136,6 +138,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       auth,
       secureCookie: secureCookie(settings.PUBLIC_URL),
       signInRefused,
+      logMark,
     }),
   );
   await app.register(
@@ -145,6 +148,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       secureCookie: secureCookie(settings.PUBLIC_URL),
       realm: CONSOLE_REALM,
       signInRefused,
+      logMark,
     }),
   );
   await app.register(documentRoutes({ documents: services.documents, auth }));

@@ -11,7 +11,7 @@ import { normalizeOrigin } from '../settings';
 import { errors } from '../errors';
 import { DEFAULT_SESSION_LIMITS, LiveSession, type LiveSessionLimits } from './live-session';
 import { DEFAULT_SOCKET_CAPS, LiveSocketCounter, type LiveSocketCaps } from './live-socket-caps';
-import { originsOf } from './origin-policy';
+import { logRefusedOrigin, originsOf } from './origin-policy';
 import type { LiveFigures } from '../metrics/server-metrics';
 
 export interface LiveRouteDeps {
@@ -88,6 +88,7 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         preValidation: async (request) => {
           const origin = request.headers.origin;
           if (origin !== undefined && !allowed.has(normalizeOrigin(origin) ?? '')) {
+            logRefusedOrigin(request, origin);
             throw errors.forbidden('Подключение с этого адреса не разрешено');
           }
         },

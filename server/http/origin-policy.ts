@@ -1,7 +1,7 @@
 // Which pages may call the API: the server's own origins as they always could, the deployment's
 // phone shells (APP_ORIGINS) through CORS, and no other page at all.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeOrigin } from '../settings';
 import { errors } from '../errors';
 
@@ -21,6 +21,24 @@ const EXPOSED_HEADERS = 'Retry-After';
 /** Paths a page script may call; the app's own files stay outside, as every page may load them. */
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/files/');
+}
+
+/** Longer than any real origin: a forged header of a megabyte must not reach the log whole. */
+const MAX_LOGGED_ORIGIN = 200;
+
+/**
+ * Names the page's origin that was refused, so an operator can tell a shell missing from
+ * APP_ORIGINS from a foreign page; the route is its pattern, as in the access log.
+ */
+export function logRefusedOrigin(request: FastifyRequest, origin: string): void {
+  request.log.warn(
+    {
+      origin: origin.slice(0, MAX_LOGGED_ORIGIN),
+      method: request.method,
+      route: request.routeOptions.url ?? '(no route)',
+    },
+    'request from a page of another origin refused',
+  );
 }
 
 export function originsOf(texts: string[]): Set<string> {
@@ -57,6 +75,9 @@ export function installOriginPolicy(app: FastifyInstance, policy: OriginPolicy):
       }
       return;
     }
-    if (!own.has(origin)) throw errors.forbidden('Запросы с этого адреса не разрешены');
+    if (!own.has(origin)) {
+      logRefusedOrigin(request, header);
+      throw errors.forbidden('Запросы с этого адреса не разрешены');
+    }
   });
 }
