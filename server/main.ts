@@ -137,7 +137,8 @@ async function main(): Promise<void> {
   let server: RunningServer;
   let log: ServerLogger;
   try {
-    log = createLogger(process.env.LOG_LEVEL ?? 'info');
+    // Checked before anything else: the logger itself would refuse an unknown level.
+    log = createLogger(loadSettings(process.env as EnvSettings).LOG_LEVEL);
     server = await runServer({}, { log });
   } catch (error) {
     if (error instanceof SettingsError) {

@@ -147,6 +147,14 @@ export const workers: Check<number> = (value) => {
 export const hostId: Check<string> = (value) =>
   /^[a-z0-9]{1,32}$/.test(value) ? value : bad('1 to 32 lower-case letters and digits');
 
+/** pino's own levels: another word would stop the server with pino's message instead of this list. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export const logLevel: Check<(typeof LOG_LEVELS)[number]> = (value) =>
+  (LOG_LEVELS as readonly string[]).includes(value)
+    ? (value as (typeof LOG_LEVELS)[number])
+    : bad(`one of ${LOG_LEVELS.join(', ')}`);
+
 export const secret: Check<string> = (value) =>
   value.length >= MIN_SECRET_LENGTH && /^[\x21-\x7e]+$/.test(value)
     ? value

@@ -84,6 +84,8 @@ describe('settings', () => {
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: '65' }, 'WORKERS'],
     [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_LEVEL: 'INFO' }, 'LOG_LEVEL'],
     [{ PROCESSING_KEY: 'k'.repeat(40), PUBLISHING_KEY: 'k'.repeat(40) }, 'PUBLISHING_KEY must differ'],
   ])('refuses %j', (env, name) => {
     const problems = problemsOf(env);
@@ -181,14 +183,17 @@ describe('settings', () => {
     expect(problems).not.toContain('very-secret-value');
   });
 
-  it('stops the server at start with a clear message and a failing exit code', async () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT: a port number from 0 to 65535'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL: one of fatal, error, warn, info, debug, trace, silent (got "loud")'],
+  ])('stops the server at start on %j with a clear message and a failing exit code', async (env, text) => {
     const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-      env: { PATH: process.env.PATH ?? '', PORT: 'eighty', DATA_DIR: tempDir() },
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: tempDir(), ...env },
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(code).toBe(1);
-    expect(stderr).toContain('PORT: a port number from 0 to 65535');
+    expect(stderr).toContain(text);
   });
 });

@@ -10,6 +10,7 @@ import {
   host,
   hostId,
   labels,
+  logLevel,
   origin,
   origins,
   pattern,
@@ -119,6 +120,8 @@ const SETTINGS = {
   LINK_TRAINING: { check: webUrl, default: 'https://umc-krsk.ru' },
   /** Processes that serve HTTP and the live connections on the shared port; 1: this process alone. */
   WORKERS: { check: workers, default: '1' },
+  /** How much the server logs, as JSON lines on stdout. */
+  LOG_LEVEL: { check: logLevel, default: 'info' },
 } as const satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
