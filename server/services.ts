@@ -103,7 +103,10 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER, { shared: store.attempts });
   const live = new LiveRegistry(store.documents, undefined, log);
   const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
-  const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, settings.PHOTO_BYTES_PER_USER);
+  const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, {
+    maxBytesPerUser: settings.PHOTO_BYTES_PER_USER,
+    maxUnfinishedPerUser: settings.UNFINISHED_UPLOADS_PER_USER,
+  });
   const uploads = new ResumableUploads(openUploadArea(settings.DATA_DIR), files, {
     allowedOrigins: settings.APP_ORIGINS,
     hostId: settings.HOST_ID,

@@ -78,6 +78,8 @@ const SETTINGS = {
   WRITES_PER_USER: { check: count, default: '60' },
   /** Bytes of photos one signed-in user may keep stored. */
   PHOTO_BYTES_PER_USER: { check: count, default: String(200 * 1024 * 1024) },
+  /** Resumable photo uploads one signed-in user may have begun and not finished. */
+  UNFINISHED_UPLOADS_PER_USER: { check: count, default: '10' },
   /**
    * Origins of the deployment's own phone shells (capacitor://localhost, https://localhost), which
    * may call the API and open the live socket from their own files; empty: none.

@@ -20,7 +20,7 @@ const ACCOUNT_METHODS = [
 export const STORE_METHODS = {
   documents: ['get', 'query', 'list', 'isEmpty', 'write'],
   accounts: ACCOUNT_METHODS,
-  files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes'],
+  files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes', 'reserve', 'release'],
   // Sign-in attempts, so that a guesser cannot multiply the allowed tries by the workers.
   attempts: ['count', 'peek'],
   // Live sockets, so that the caps per user and per address hold over every worker.

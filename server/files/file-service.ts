@@ -44,10 +44,10 @@ export class FileService {
   }
 
   /**
-   * Whether `principal` may start a resumable upload of `size` bytes under `name`; refuses early
-   * what the stored photo's owner or the size already rule out. Answers who uploads.
+   * Whether `principal` may start the resumable upload `uploadId` of `size` bytes under `name`;
+   * refuses early what the stored photo's owner or the size already rule out. Answers who uploads.
    */
-  async admitUpload(principal: Principal, name: string, size: number): Promise<Uploader> {
+  async admitUpload(principal: Principal, name: string, size: number, _uploadId?: string): Promise<Uploader> {
     checkName(name);
     const uploader = uploaderOf(principal);
     if (!Number.isSafeInteger(size) || size < 0) throw errors.badRequest('Размер загрузки не указан');
@@ -56,10 +56,12 @@ export class FileService {
     return uploader;
   }
 
-  /** Stores the bytes of a finished upload under the same rules as a direct one, checked again now. */
-  store(uploader: Uploader, name: string, bytes: Buffer): Promise<UploadAnswer> {
-    if (bytes.length > FILE_LIMITS.maxPhotoBytes) throw errors.tooLarge('Фотография больше 10 МБ');
-    if (!looksLikeJpeg(bytes)) throw new AppError('unsupported_media_type', 'Файл не является изображением JPEG');
+  /**
+   * Stores the bytes of a direct upload, or of the finished resumable upload `uploadId`, under the
+   * same rules, checked again now.
+   */
+  store(uploader: Uploader, name: string, bytes: Buffer, _uploadId?: string): Promise<UploadAnswer> {
+    checkPhotoBytes(bytes);
     return this.exclusive(name, async () => {
       const existing = await this.index.getFile(name);
       checkChange(uploader, existing);
@@ -106,6 +108,9 @@ export class FileService {
     return photo;
   }
 
+  /** Gives back what was held for a resumable upload that has ended; nothing is held here. */
+  async releaseUpload(_uploadId: string): Promise<void> {}
+
   /** Throws when the photo store does not answer; for the readiness check. */
   checkPhotoStore(): Promise<void> {
     return this.photos.check();
@@ -122,6 +127,12 @@ export class FileService {
       });
     return next;
   }
+}
+
+/** Whether the bytes may be a photo at all, before anything is held or stored for them. */
+export function checkPhotoBytes(bytes: Buffer): void {
+  if (bytes.length > FILE_LIMITS.maxPhotoBytes) throw errors.tooLarge('Фотография больше 10 МБ');
+  if (!looksLikeJpeg(bytes)) throw new AppError('unsupported_media_type', 'Файл не является изображением JPEG');
 }
 
 function checkName(name: string): void {

@@ -18,13 +18,15 @@ describe('the upload area', () => {
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('removes unfinished uploads once they are a day old, telling of each with its size, and keeps younger ones', async () => {
+  it('removes unfinished uploads once they are a day old, telling of each with its size, keeping younger ones', async () => {
     const area = openUploadArea(dataDir);
     const told: Array<{ message: string; details: Record<string, unknown> }> = [];
     const record = (details: object, message: string) =>
       told.push({ message, details: details as Record<string, unknown> });
     const log = { info: record, warn: record, error: record };
-    const uploads = new ResumableUploads(area, {} as FileService, { log });
+    const released: string[] = [];
+    const files = { releaseUpload: async (id: string) => void released.push(id) } as unknown as FileService;
+    const uploads = new ResumableUploads(area, files, { log });
     const at = (ageMs: number) => new Date(Date.now() - ageMs).toISOString();
     const metadata = { uploader: 'anna-uid' };
     await area.create(new Upload({ id: 'old', size: 10, offset: 0, creation_date: at(DAY_MS + 60_000), metadata }));
@@ -38,6 +40,8 @@ describe('the upload area', () => {
         details: expect.objectContaining({ upload: 'old', uploader: 'anna-uid', declaredBytes: 10, receivedBytes: 3 }),
       },
     ]);
+    // Its room in the quota is given back with it.
+    expect(released).toEqual(['old']);
     uploads.close();
   });
 });

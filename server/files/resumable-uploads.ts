@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { Server, Upload } from '@tus/server';
+import { EVENTS, type Server, type Upload } from '@tus/server';
 import { FILE_LIMITS, FILE_ROUTES } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { AppError, errors, renderError } from '../errors';
@@ -82,6 +82,8 @@ export class ResumableUploads {
       onUploadFinish: (req, upload) => this.finished(upload),
       onResponseError: (_req, error) => this.failed(error),
     });
+    // An upload its uploader gives up gives its room back at once.
+    this.tus.on(EVENTS.POST_TERMINATE, (_req: unknown, _res: unknown, id: string) => void this.release(id));
     const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? HOUR_MS);
     sweep.unref();
     this.stopSweeping = () => clearInterval(sweep);
@@ -98,14 +100,10 @@ export class ResumableUploads {
     let removed = 0;
     try {
       for (const upload of await expiredUploads(this.area, Date.now())) {
-        // Another worker of this host may have removed it meanwhile.
-        if (
-          !(await this.area.remove(upload.id).then(
-            () => true,
-            () => false,
-          ))
-        )
-          continue;
+        const removing = this.area.remove(upload.id);
+        // Another worker of this host may have removed it meanwhile, and given its room back.
+        if (!(await removing.then(() => true).catch(() => false))) continue;
+        await this.release(upload.id);
         removed += 1;
         this.log.info(
           {
@@ -139,14 +137,13 @@ export class ResumableUploads {
     try {
       const name = upload.metadata?.[NAME_KEY] ?? '';
       if (upload.sizeIsDeferred) throw errors.badRequest('Размер загрузки не указан');
-      const uploader = await this.files.admitUpload(this.principalOf(req), name, upload.size ?? -1);
       const digest = upload.metadata?.[DIGEST_KEY];
+      if (digest && !DIGEST_PATTERN.test(digest))
+        throw errors.badRequest('Контрольная сумма фотографии должна быть SHA-256 в шестнадцатеричном виде');
+      // Last, as it holds the upload's room: nothing after it may refuse the upload.
+      const uploader = await this.files.admitUpload(this.principalOf(req), name, upload.size ?? -1, upload.id);
       const metadata: Record<string, string> = { [NAME_KEY]: name, [UPLOADER_KEY]: uploader.id };
-      if (digest) {
-        if (!DIGEST_PATTERN.test(digest))
-          throw errors.badRequest('Контрольная сумма фотографии должна быть SHA-256 в шестнадцатеричном виде');
-        metadata[DIGEST_KEY] = digest;
-      }
+      if (digest) metadata[DIGEST_KEY] = digest;
       return { metadata };
     } catch (error) {
       throw isRefusal(error) ? error : this.refusal(error);
@@ -186,7 +183,7 @@ export class ResumableUploads {
       if (digest && createHash('sha256').update(bytes).digest('hex') !== digest) {
         throw new AppError('unavailable', 'Фотография пришла повреждённой и будет отправлена заново');
       }
-      await this.files.store(uploader, name, bytes);
+      await this.files.store(uploader, name, bytes, upload.id);
       return { status_code: 204 };
     } catch (error) {
       throw this.refusal(error);
@@ -194,7 +191,15 @@ export class ResumableUploads {
       await this.area
         .remove(upload.id)
         .catch((error: unknown) => this.log.error({ err: error }, 'removing a finished upload failed'));
+      await this.release(upload.id);
     }
+  }
+
+  /** Gives back the room held for an upload that is gone; a store that does not answer frees it at its expiry. */
+  private async release(id: string): Promise<void> {
+    await this.files
+      .releaseUpload(id)
+      .catch((error: unknown) => this.log.warn({ err: error, upload: id }, 'giving back the room of an upload failed'));
   }
 
   /**

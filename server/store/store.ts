@@ -118,12 +118,43 @@ export interface FileRecord {
   updatedAt: number;
 }
 
+/**
+ * Photo bytes held for an upload in progress, so that uploads running at once cannot together
+ * pass the owner's quota: they count as stored until the upload ends.
+ */
+export interface Reservation {
+  /** Names the upload: a direct one's own key, or the resumable upload's id. */
+  key: string;
+  owner: string;
+  bytes: number;
+  /** The stored photo the upload replaces, whose bytes then no longer count. */
+  replacing?: string;
+  /** A resumable upload, counted against the cap on unfinished ones as well. */
+  unfinished: boolean;
+  /** When it stops counting, should its holder die before giving it back (ms since the epoch). */
+  expiresAt: number;
+}
+
+export interface RoomLimits {
+  maxBytes: number;
+  maxUnfinished: number;
+}
+
+export type ReserveAnswer = 'reserved' | 'over_quota' | 'too_many_unfinished';
+
 export interface FileIndex {
   getFile(name: string): Promise<FileRecord | undefined>;
   putFile(file: FileRecord): Promise<void>;
   deleteFile(name: string): Promise<void>;
   /** Bytes of every photo the owner has stored. */
   ownerBytes(owner: string): Promise<number>;
+  /**
+   * Holds the reservation if the owner's stored bytes and reservations leave room for it, checked
+   * and taken in one step for every process sharing the store.
+   */
+  reserve(reservation: Reservation, limits: RoomLimits, now: number): Promise<ReserveAnswer>;
+  /** Gives a reservation back; one that is gone already is no error. */
+  release(key: string): Promise<void>;
 }
 
 /** One counting window of attempts under a key. */

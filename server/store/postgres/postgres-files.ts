@@ -1,7 +1,8 @@
-// Who uploaded which photo, so that only its uploader may replace or delete it.
+// Who uploaded which photo, so that only its uploader may replace or delete it, and the bytes held
+// for uploads in progress.
 
 import type { Pool } from 'pg';
-import type { FileIndex, FileRecord } from '../store';
+import type { FileIndex, FileRecord, Reservation, ReserveAnswer, RoomLimits } from '../store';
 import { guarded } from './postgres-errors';
 
 interface FileRow {
@@ -39,5 +40,27 @@ export class PostgresFileIndex implements FileIndex {
       this.pool.query<{ bytes: string }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner = $1', [owner]),
     );
     return Number(rows[0].bytes);
+  }
+
+  async reserve(reservation: Reservation, limits: RoomLimits, now: number): Promise<ReserveAnswer> {
+    const { key, owner, bytes, replacing, unfinished, expiresAt } = reservation;
+    const { rows } = await guarded(() =>
+      this.pool.query<{ answer: ReserveAnswer }>('SELECT photo_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9) AS answer', [
+        key,
+        owner,
+        bytes,
+        replacing ?? null,
+        unfinished,
+        expiresAt,
+        limits.maxBytes,
+        limits.maxUnfinished,
+        now,
+      ]),
+    );
+    return rows[0].answer;
+  }
+
+  async release(key: string): Promise<void> {
+    await guarded(() => this.pool.query('DELETE FROM photo_reservations WHERE key = $1', [key]));
   }
 }

@@ -177,6 +177,49 @@ export const MIGRATIONS: readonly string[] = [
     RETURN alive;
   END $$;
   `,
+  `
+  -- Photo bytes held for uploads in progress, counted with the stored ones against the quota.
+  CREATE TABLE photo_reservations (
+    key text PRIMARY KEY,
+    owner text NOT NULL,
+    bytes bigint NOT NULL,
+    replacing text,
+    unfinished boolean NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX photo_reservations_owner ON photo_reservations (owner);
+
+  -- Holds a reservation when the owner's stored bytes and reservations leave room for it. The
+  -- owner's lock makes the check and the hold one step for every process: two uploads racing for
+  -- the last room cannot both get it.
+  CREATE FUNCTION photo_reserve(
+    p_key text, p_owner text, p_bytes bigint, p_replacing text, p_unfinished boolean, p_expires_at bigint,
+    p_max_bytes bigint, p_max_unfinished integer, p_now bigint
+  ) RETURNS text LANGUAGE plpgsql AS $$
+  DECLARE
+    held_bytes bigint;
+    held_unfinished integer;
+    stored bigint;
+    replaced bigint;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(727100403, hashtext(p_owner));
+    DELETE FROM photo_reservations WHERE owner = p_owner AND expires_at <= p_now;
+    SELECT coalesce(sum(bytes), 0), count(*) FILTER (WHERE unfinished) INTO held_bytes, held_unfinished
+      FROM photo_reservations WHERE owner = p_owner;
+    IF p_unfinished AND held_unfinished >= p_max_unfinished THEN
+      RETURN 'too_many_unfinished';
+    END IF;
+    SELECT coalesce(sum(size), 0) INTO stored FROM files WHERE owner = p_owner;
+    SELECT coalesce(max(size), 0) INTO replaced FROM files WHERE name = p_replacing AND owner = p_owner;
+    IF stored - replaced + held_bytes + p_bytes > p_max_bytes THEN
+      RETURN 'over_quota';
+    END IF;
+    INSERT INTO photo_reservations (key, owner, bytes, replacing, unfinished, expires_at)
+      VALUES (p_key, p_owner, p_bytes, p_replacing, p_unfinished, p_expires_at)
+      ON CONFLICT (key) DO UPDATE SET bytes = excluded.bytes, expires_at = excluded.expires_at;
+    RETURN 'reserved';
+  END $$;
+  `,
 ];
 
 /** Any fixed number works; it only has to be the same in every process of this system. */
