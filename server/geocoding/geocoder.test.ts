@@ -122,6 +122,31 @@ describe('Geocoder', () => {
     }
   });
 
+  it("serves callers in turns: one caller's burst delays another's request by one upstream request at most", async () => {
+    let virtual = 0;
+    const clock = { now: () => virtual, sleep: async (ms: number) => void (virtual += ms) };
+    upstream.clock = clock.now;
+    const service = geocoder({ minIntervalMs: 1000, clock, maxQueuePerCaller: 10 });
+    const burst = Array.from({ length: 10 }, (_, i) => service.reverse(10 + i, 10, 'ru', 'anna'));
+    // Boris asks while Anna's first request is with the upstream and nine more of hers wait.
+    await new Promise((resolve) => setImmediate(resolve));
+    const boris = service.reverse(50, 50, 'ru', 'boris');
+    const carl = service.reverse(60, 60, 'ru', 'carl');
+    await Promise.all([...burst, boris, carl]);
+    const order = upstream.requests.map((request) => request.query.get('lat'));
+    expect(order.slice(0, 4)).toEqual(['10', '50', '60', '11']);
+    const borisAt = upstream.requests[1].at - upstream.requests[0].at;
+    expect(borisAt).toBeLessThanOrEqual(1000);
+  });
+
+  it('refuses a caller past their own share of the queue, and nobody else', async () => {
+    const service = geocoder({ minIntervalMs: 50, maxQueuePerCaller: 2 });
+    const anna = [service.reverse(1, 1, 'ru', 'anna'), service.reverse(2, 2, 'ru', 'anna')];
+    await unavailable(service.reverse(3, 3, 'ru', 'anna'));
+    expect(await service.reverse(4, 4, 'ru', 'boris')).toHaveLength(1);
+    expect((await Promise.all(anna)).map((results) => results.length)).toEqual([1, 1]);
+  });
+
   it('refuses callers beyond the queue bound while the upstream is busy', async () => {
     const service = geocoder({ minIntervalMs: 50, maxQueue: 2 });
     const first = service.reverse(1, 1, 'ru');

@@ -61,7 +61,7 @@ export function geocodingRoutes(deps: GeocodingRouteDeps): FastifyPluginAsync {
       if (!(lng >= -180 && lng <= 180)) {
         throw errors.badRequest('Неверный запрос: долгота должна быть от −180 до 180 градусов');
       }
-      const results = await deps.geocoder.reverse(lat, lng, request.query.lang ?? DEFAULT_LANGUAGE);
+      const results = await deps.geocoder.reverse(lat, lng, request.query.lang ?? DEFAULT_LANGUAGE, principal.uid);
       return { results: results.slice(0, 1) };
     });
   };
