@@ -6,8 +6,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCUMENT_ROUTES } from '../protocol';
+import { DOCUMENT_ROUTES, FILE_ROUTES } from '../protocol';
 import { addDocument, listMessages, signUp } from './testing/api-calls';
+import { RawLiveClient } from './testing/raw-live-client';
 import { newPartyKeys, startServerProcess, type ServerProcess } from './testing/server-process';
 
 const WRITERS = 8;
@@ -85,5 +86,49 @@ describe('graceful stop', () => {
     socket.destroy();
     expect(running.output(), JSON.stringify(exit)).toContain('second signal');
     expect(exit.code).toBe(1);
+  }, 30_000);
+
+  it('exits 0 within 2 s while a live client and a photo download never read', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'graceful-stop-'));
+    server = await startServerProcess({ dataDir, keys: newPartyKeys() });
+    const running = server;
+    const user = await signUp(running.url, `stuck-${Date.now()}@example.org`);
+    const auth = { authorization: `Bearer ${user.token}` };
+    const name = '2f8c1e7a-6b0d-4c55-9a3e-2a7a1c9f0d33.jpg';
+    const photo = Buffer.alloc(9 * 1024 * 1024, 7);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    photo.set([0xff, 0xd9], photo.length - 2);
+    const put = await fetch(`${running.url}${FILE_ROUTES.file.replace(':name', name)}`, {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'image/jpeg' },
+      body: photo,
+    });
+    expect(put.status).toBe(200);
+    const { url } = (await (
+      await fetch(`${running.url}${FILE_ROUTES.downloadUrl.replace(':name', name)}`, { headers: auth })
+    ).json()) as { url: string };
+
+    const live = await RawLiveClient.open(running.port);
+    live.send({ type: 'auth', token: user.token });
+    await live.next((frame) => frame.kind === 'message' && frame.message.type === 'ready');
+    live.stopReading();
+    // A download whose reader takes the headers and then nothing more.
+    const download = connect(running.port, '127.0.0.1');
+    download.on('error', () => undefined);
+    await new Promise<void>((resolve) => download.once('connect', resolve));
+    download.write(`GET ${new URL(url).pathname}${new URL(url).search} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await new Promise<void>((resolve) => download.once('data', () => resolve()));
+    download.pause();
+
+    const signalled = Date.now();
+    running.child.kill('SIGTERM');
+    const exit = await Promise.race([
+      running.exited,
+      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 2000)),
+    ]);
+    const took = Date.now() - signalled;
+    live.destroy();
+    download.destroy();
+    expect(exit, `${took} ms\n${running.output()}`).toEqual({ code: 0, signal: null });
   }, 30_000);
 });
