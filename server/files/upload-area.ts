@@ -11,7 +11,7 @@
 // refuses anything else.
 
 import { mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { chmod, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import type { Upload } from '@tus/server';
@@ -19,12 +19,22 @@ import { FILE_LIMITS } from '../../protocol';
 
 const EXPIRY_MS = FILE_LIMITS.unfinishedUploadSeconds * 1000;
 
+/** tus writes its files with the default mode; like everything in the data folder they are the owner's only. */
+class PrivateFileStore extends FileStore {
+  override async create(file: Upload): Promise<Upload> {
+    const created = await super.create(file);
+    const data = path.join(this.directory, file.id);
+    await Promise.all([chmod(data, 0o600), chmod(`${data}.json`, 0o600)]);
+    return created;
+  }
+}
+
 export type UploadArea = FileStore;
 
 export function openUploadArea(dataDir: string): UploadArea {
   const directory = path.resolve(dataDir, 'uploads');
   mkdirSync(directory, { recursive: true, mode: 0o700 });
-  return new FileStore({ directory, expirationPeriodInMilliseconds: EXPIRY_MS });
+  return new PrivateFileStore({ directory, expirationPeriodInMilliseconds: EXPIRY_MS });
 }
 
 /** How many uploads wait in the area and how many bytes of them have arrived. */

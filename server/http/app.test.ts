@@ -106,17 +106,13 @@ describe('the HTTP app', () => {
     expect(response.headers.get('strict-transport-security')).toBeNull();
   });
 
-  it.each(['/settings.json', '/api/v1/nothing-here'])(
-    'sends %s without the page-only headers, keeping nosniff and the referrer policy',
+  it.each(['/settings.json', '/api/v1/nothing-here', '/api/v1/health', '/api/v1/metrics'])(
+    'sends %s with the policy of an answer nothing is rendered from, nosniff and no page-only headers',
     async (route) => {
       const response = await server.fetch(route);
-      for (const name of [
-        'content-security-policy',
-        'x-frame-options',
-        'cross-origin-opener-policy',
-        'origin-agent-cluster',
-        'x-xss-protection',
-      ]) {
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) {
         expect(response.headers.get(name), name).toBeNull();
       }
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');

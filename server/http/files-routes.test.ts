@@ -54,6 +54,9 @@ describe('photos', () => {
     const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
+    // Opened as a page of its own, a photo may load, run and be framed by nothing.
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     return { url, bytes: Buffer.from(await response.arrayBuffer()) };
   }
 

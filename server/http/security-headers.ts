@@ -58,28 +58,42 @@ export function helmetOptions(origins: SecurityOrigins): FastifyHelmetOptions {
 }
 
 /**
- * Headers that only mean something on a document (the page policy, framing, opener and the like).
- * Scripts, styles, images and API answers keep nosniff, the resource and referrer policies and
- * HSTS; the rest would add over a kilobyte to each of the dozens of files a start fetches.
+ * Headers that only mean something on a document (the opener policy and the like). The page's
+ * own policy would add over a kilobyte to each of the dozens of files a start fetches.
  */
 const PAGE_ONLY_HEADERS = [
-  'content-security-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
   'x-dns-prefetch-control',
   'x-download-options',
-  'x-frame-options',
   'x-permitted-cross-domain-policies',
   'x-xss-protection',
 ];
 
-/** Drops the page-only headers from every answer that is not an HTML document. */
+/**
+ * The policy of an answer in which nothing is rendered (JSON, a photo, a stylesheet): should it be
+ * opened as a page of its own, it may load, run and be framed by nothing.
+ */
+export const NOTHING_RENDERED_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * A script keeps no policy of its own: a worker started from it would take the policy as its
+ * own and could then fetch nothing.
+ */
+const SCRIPT = /^(text|application)\/javascript\b/i;
+
+/**
+ * HTML documents keep the page policy; every other answer gets the short one instead and loses the
+ * page-only headers, scripts their policy too. nosniff, framing, the resource and referrer
+ * policies and HSTS go on every answer.
+ */
 export function keepPageHeadersOnDocuments(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!/^text\/html\b/i.test(type)) {
-      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
-    }
+    if (/^text\/html\b/i.test(type)) return payload;
+    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+    if (SCRIPT.test(type)) reply.removeHeader('content-security-policy');
+    else reply.header('content-security-policy', NOTHING_RENDERED_POLICY);
     return payload;
   });
 }

@@ -54,14 +54,18 @@ describe('the built app with pre-compressed copies', () => {
   });
 
   it.each([
-    ['/', true],
-    ['/index.html', true],
-    ['/chunk-ABCD1234.js', false],
-    ['/styles-ABCD1234.css', false],
-  ])('GET %s: the page policy and framing headers only on a document (%s)', async (route, document) => {
+    ['/', 'page'],
+    ['/index.html', 'page'],
+    // A worker started from a script would take its policy as its own.
+    ['/chunk-ABCD1234.js', 'none'],
+    ['/styles-ABCD1234.css', 'nothing rendered'],
+  ])('GET %s: the %s policy, framing and nosniff', async (route, policy) => {
     const response = await server.fetch(route, { headers: { 'accept-encoding': 'br' } });
-    expect(response.headers.get('content-security-policy') !== null).toBe(document);
-    expect(response.headers.get('x-frame-options') !== null).toBe(document);
+    const csp = response.headers.get('content-security-policy');
+    if (policy === 'page') expect(csp).toContain("script-src 'self'");
+    if (policy === 'none') expect(csp).toBeNull();
+    if (policy === 'nothing rendered') expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

@@ -3,7 +3,7 @@
 // and no stale lock can block the next start.
 
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const LOCK_FILE = 'store.lock';
@@ -23,7 +23,11 @@ export class FolderLock {
   ) {}
 
   static acquire(dataDir: string): FolderLock {
-    const db = new Database(join(dataDir, LOCK_FILE));
+    // Made private before SQLite opens it: its journal takes the same mode.
+    const lockFile = join(dataDir, LOCK_FILE);
+    closeSync(openSync(lockFile, 'a', 0o600));
+    chmodSync(lockFile, 0o600);
+    const db = new Database(lockFile);
     try {
       db.pragma('busy_timeout = 0');
       db.exec('BEGIN EXCLUSIVE');
@@ -33,7 +37,8 @@ export class FolderLock {
       throw error;
     }
     // Only for the refusal message of a later process; the lock itself is the transaction.
-    writeFileSync(join(dataDir, PID_FILE), `${process.pid}\n`);
+    writeFileSync(join(dataDir, PID_FILE), `${process.pid}\n`, { mode: 0o600 });
+    chmodSync(join(dataDir, PID_FILE), 0o600);
     return new FolderLock(db, dataDir);
   }
 
