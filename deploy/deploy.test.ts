@@ -1,7 +1,10 @@
 // The nginx configuration of deploy/ in front of a real server process, on loopback: sign-in, a
-// live watch and a photo upload all go through TLS termination and the WebSocket upgrade.
+// live watch and a photo upload all go through TLS termination and the WebSocket upgrade. The
+// systemd unit of deploy/ is scored by systemd's own security check and, where systemd runs,
+// started under its sandbox.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
@@ -23,6 +26,8 @@ import { nginxSkipReason, selfSignedCertificate, startNginx, type RunningNginx }
 import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../server/testing/server-process';
 
 const SITE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nginx/emergency-reports.conf');
+const UNIT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'emergency-reports.service');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
   Buffer.from('through the proxy'),
@@ -206,3 +211,82 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
 });
 
 if (skip) console.warn(skip);
+
+const hasTool = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+const analyzeSkip = hasTool('systemd-analyze') ? undefined : 'systemd-analyze not found (Debian package systemd)';
+if (analyzeSkip) console.warn(`${analyzeSkip}: the unit's score is not checked`);
+/** A running systemd, and the right to start units under it. */
+const systemdRuns = existsSync('/run/systemd/system') && process.getuid?.() === 0 && hasTool('systemd-run');
+
+/** The [Service] lines of the unit, as name and value. */
+function serviceLines(unit: string): Array<[string, string]> {
+  const section = unit.split(/^\[Service\]$/m)[1].split(/^\[/m)[0];
+  return section
+    .split('\n')
+    .filter((line) => /^[A-Za-z]+=/.test(line))
+    .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]);
+}
+
+describe.skipIf(analyzeSkip !== undefined)('the systemd unit of deploy/', () => {
+  it('scores 2.5 or below in systemd-analyze security, leaving V8 its writable code', () => {
+    const report = execFileSync('systemd-analyze', ['security', '--offline=yes', '--no-pager', UNIT], {
+      encoding: 'utf8',
+    });
+    const score = /Overall exposure level for .*: (\d+\.\d)/.exec(report);
+    expect(score, report).not.toBeNull();
+    expect(Number(score![1]), report).toBeLessThanOrEqual(2.5);
+    const lines = new Map(serviceLines(readFileSync(UNIT, 'utf8')));
+    expect(lines.get('MemoryDenyWriteExecute')).toBe('false');
+    expect(lines.get('CapabilityBoundingSet')).toBe('');
+  });
+});
+
+describe.skipIf(!systemdRuns)('the systemd unit under systemd', () => {
+  it('serves under the unit sandbox and stops with exit 0 on SIGTERM', async () => {
+    const name = `emergency-reports-test-${process.pid}`;
+    const port = await freePort();
+    // The unit as installed, but run from this checkout by a user of its own on a free port.
+    const replaced = new Set(['User', 'Group', 'WorkingDirectory', 'ExecStart', 'EnvironmentFile', 'StateDirectory']);
+    const properties = serviceLines(readFileSync(UNIT, 'utf8'))
+      .filter(
+        ([key, value]) => !replaced.has(key) && !(key === 'Environment' && /^(PORT|PUBLIC_URL|DATA_DIR)=/.test(value)),
+      )
+      .filter(([key]) => !['Restart', 'RestartSec', 'Type'].includes(key))
+      .map(([key, value]) => `--property=${key}=${value}`);
+    execFileSync('systemd-run', [
+      `--unit=${name}`,
+      '--property=DynamicUser=yes',
+      '--property=RemainAfterExit=yes',
+      `--property=StateDirectory=${name}`,
+      `--property=WorkingDirectory=${REPO}`,
+      `--setenv=PORT=${port}`,
+      `--setenv=PUBLIC_URL=http://127.0.0.1:${port}`,
+      `--setenv=DATA_DIR=/var/lib/${name}`,
+      ...properties,
+      process.execPath,
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ]);
+    try {
+      let ready = 0;
+      for (let i = 0; i < 300 && ready !== 200; i++) {
+        ready = await fetch(`http://127.0.0.1:${port}/api/v1/health/ready`).then(
+          (answer) => answer.status,
+          () => 0,
+        );
+        if (ready !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(ready).toBe(200);
+      // The unit stays after its process ends (RemainAfterExit), so how it ended can be read.
+      execFileSync('systemctl', ['kill', '--signal=SIGTERM', name]);
+      const ended = () =>
+        execFileSync('systemctl', ['show', name, '--property=ExecMainCode,ExecMainStatus'], { encoding: 'utf8' });
+      await expect.poll(ended, { timeout: 10_000 }).toMatch(/ExecMainCode=1\b/);
+      expect(ended()).toMatch(/ExecMainStatus=0\b/);
+    } finally {
+      spawnSync('systemctl', ['stop', name]);
+      spawnSync('systemctl', ['reset-failed', name]);
+    }
+  }, 60_000);
+});
