@@ -16,6 +16,7 @@ interface Metafile {
 
 let outputDir: string;
 let meta: Metafile;
+let buildOutput: string;
 
 beforeAll(() => {
   outputDir = mkdtempSync(path.join(tmpdir(), 'bundle-'));
@@ -24,7 +25,8 @@ beforeAll(() => {
     encoding: 'utf8',
     stdio: 'pipe',
   });
-  expect(build.status, build.stdout + build.stderr).toBe(0);
+  buildOutput = build.stdout + build.stderr;
+  expect(build.status, buildOutput).toBe(0);
   meta = JSON.parse(readFileSync(path.join(outputDir, 'stats.json'), 'utf8')) as Metafile;
 }, 180_000);
 
@@ -56,6 +58,13 @@ function startupSources(): string[] {
 }
 
 describe('production build', () => {
+  it('warns of no CommonJS dependency: each one it has is allow-listed, and none is start-up code', () => {
+    expect(buildOutput).not.toMatch(/CommonJS or AMD dependencies/);
+    const everything = Object.values(meta.outputs).flatMap((output) => Object.keys(output.inputs));
+    expect(everything.some((source) => source.includes('node_modules/url-parse/'))).toBe(true);
+    expect(startupSources().filter((source) => /node_modules\/(url-parse|tus-js-client)\//.test(source))).toEqual([]);
+  });
+
   it('keeps Leaflet, the message editor and the linked page modules out of the start-up code', () => {
     const sources = startupSources();
     const everything = Object.values(meta.outputs).flatMap((output) => Object.keys(output.inputs));

@@ -15,8 +15,35 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Angular writes the browser files into a "browser" folder under the output path. */
 const DEFAULT_OUT = path.dirname(SHELL_WEB_DIR);
 
+const USAGE = `Usage: npm run build:shell -- --server <PUBLIC_URL> [--out <folder>]
+
+Builds the app for the Android and iOS shells with the deployment's settings.json built in.
+
+  --server <PUBLIC_URL>  the deployment's public address (https://reports.example.org); its
+                         settings.json must name this same address
+  --out <folder>         where the build goes (default ${DEFAULT_OUT}, the shells' web folder)
+  -h, --help             this text`;
+
+/** A mistake in how the script was called: told with the usage, not with a stack trace. */
+class UsageError extends Error {}
+
+function options(): { server?: string; out?: string } {
+  try {
+    const { values } = parseArgs({
+      options: { server: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    return values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { server: { type: 'string' }, out: { type: 'string' } } });
+  const values = options();
   const origin = serverOrigin(values.server);
   const warning = plainHttpWarning(origin);
   if (warning) console.warn(warning);
@@ -37,6 +64,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
   console.error(error instanceof ShellBuildError ? error.message : error);
   process.exit(1);
 });
