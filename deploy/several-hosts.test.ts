@@ -151,6 +151,9 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
         HOST_ID: host,
         PUBLIC_URL: BALANCER,
         TRUST_PROXY: ADDRESS.lb,
+        // Each phone address of the test stands for 25 phones; a lost host's places still count
+        // for a while (see the README), and the per-address cap is not what this test is about.
+        LIVE_SOCKETS_PER_ADDRESS: '200',
       },
     });
     servers.set(host, server);

@@ -258,7 +258,7 @@ describe.each(SHAPES)('limits over $name', (shape) => {
       const survivor = await deployment.killOne();
       if (shape.lease) expect(await signedIn(survivor, user.token, from)).toBe('refused');
       await expect
-        .poll(() => signedIn(survivor, user.token, from), { timeout: shape.lease ? 45_000 : 10_000, interval: 500 })
+        .poll(() => signedIn(survivor, user.token, from), { timeout: shape.lease ? 20_000 : 10_000, interval: 500 })
         .toBe('ready');
     },
     90_000,

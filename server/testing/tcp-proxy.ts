@@ -23,6 +23,11 @@ export interface TcpProxy {
   throttle(bytesPerSecond: number | undefined): void;
   /** Breaks every open connection; new ones are reset until restore(). */
   cut(): void;
+  /**
+   * The open connections pass nothing more and stay open, as when the line came back while their
+   * bytes still wait on the kernel's retransmission; new connections work as usual.
+   */
+  stallOpen(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -139,6 +144,12 @@ export async function startTcpProxy(target: number | (() => number), options: Tc
     },
     restore() {
       up = true;
+    },
+    stallOpen() {
+      for (const socket of open) {
+        socket.removeAllListeners('data');
+        socket.pause();
+      }
     },
     close() {
       for (const socket of [...open]) socket.destroy();

@@ -143,6 +143,20 @@ describe.skipIf(skip !== undefined)('live counts in PostgreSQL', () => {
     await expect.poll(() => counted('user:stuck')).toBe(2);
   });
 
+  it('cut a connection whose statement stays unanswered, and count again on a fresh one', async () => {
+    proxy = await startTcpProxy(Number(new URL(url).port));
+    const log = recordingLog();
+    const stalled = counter({ answerWaitMs: 300, renewMs: 100, retryMs: 100 }, openPool(proxy.port), log);
+    expect(await stalled.take('user:stalled', 5)).toBe(true);
+    // The pool's connection hears nothing more, ever; only cutting it lets the counts go on.
+    proxy.stallOpen();
+    expect(await stalled.take('user:stalled', 5)).toBe(true);
+    await expect
+      .poll(() => log.lines.some((line) => line.startsWith('live socket counts reachable again')), { timeout: 15_000 })
+      .toBe(true);
+    await expect.poll(() => counted('user:stalled')).toBe(2);
+  }, 30_000);
+
   it('let sockets in uncounted while the database is out of reach, and count them once it answers', async () => {
     proxy = await startTcpProxy(Number(new URL(url).port));
     const log = recordingLog();

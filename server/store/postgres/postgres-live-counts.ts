@@ -8,6 +8,7 @@
 // are let in uncounted: refusing them would shut out every phone.
 
 import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
 import type { Pool } from 'pg';
 import type { Logger } from '../../logger';
 import type { LiveCounts } from '../store';
@@ -23,8 +24,9 @@ export interface LiveLeaseOptions {
 }
 
 export const DEFAULT_LIVE_LEASE: LiveLeaseOptions = {
-  leaseMs: 30_000,
-  renewMs: 10_000,
+  // Short: a host that is lost holds its phones' places until then, while they reconnect elsewhere.
+  leaseMs: 10_000,
+  renewMs: 3_000,
   answerWaitMs: 2000,
   retryMs: 2000,
 };
@@ -45,6 +47,9 @@ export async function freeLivePlaces(databaseUrl: string, holder: string, log: L
     await client.end().catch(() => undefined);
   }
 }
+
+/** Longer than any answer of a live database, even under a flood of reconnecting phones. */
+const STUCK_MS = 5000;
 
 /** Takes per statement: the keys of one statement stay locked until it ends. */
 const MAX_BATCH = 500;
@@ -162,7 +167,7 @@ export class PostgresLiveCounts implements LiveCounts {
       // `held` has already given back what waits in `releases`.
       this.releases = [];
       const keys = [...this.held.keys()];
-      await this.pool.query('SELECT live_restore($1, $2, $3::text[], $4::integer[])', [
+      await this.query('SELECT live_restore($1, $2, $3::text[], $4::integer[])', [
         this.holder,
         this.lease.leaseMs,
         keys,
@@ -174,7 +179,7 @@ export class PostgresLiveCounts implements LiveCounts {
     }
     if (this.renewDue) {
       this.renewDue = false;
-      const { rows } = await this.pool.query<{ alive: boolean }>('SELECT live_renew($1, $2) AS alive', [
+      const { rows } = await this.query<{ alive: boolean }>('SELECT live_renew($1, $2) AS alive', [
         this.holder,
         this.lease.leaseMs,
       ]);
@@ -187,7 +192,7 @@ export class PostgresLiveCounts implements LiveCounts {
   private async apply(takes: Take[], releases: string[]): Promise<void> {
     let answers: boolean[] | null;
     try {
-      const { rows } = await this.pool.query<{ answers: boolean[] | null }>(
+      const { rows } = await this.query<{ answers: boolean[] | null }>(
         'SELECT live_apply($1, $2, $3::text[], $4::integer[], $5::text[]) AS answers',
         [this.holder, this.lease.leaseMs, takes.map((t) => t.key), takes.map((t) => t.cap), releases],
       );
@@ -205,6 +210,26 @@ export class PostgresLiveCounts implements LiveCounts {
       return;
     }
     takes.forEach((take, i) => this.admit(take, answers[i]));
+  }
+
+  /**
+   * A statement on a connection of the pool that is cut when it stays unanswered: one that was
+   * under way when the line went dead waits out the kernel's retransmissions for many seconds
+   * after the line is back, and every later batch would wait behind it.
+   */
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    const client = await this.pool.connect();
+    const cut = setTimeout(() => client.connection.stream.destroy(), STUCK_MS);
+    try {
+      const result = await client.query<R>(text, values);
+      client.release();
+      return result;
+    } catch (error) {
+      client.release(true);
+      throw error;
+    } finally {
+      clearTimeout(cut);
+    }
   }
 
   private admit(take: Take, taken: boolean): void {
