@@ -1,6 +1,7 @@
 // Spreads many WebSocket subscribers over child processes, so the clients are not the bottleneck.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,31 @@ interface Target {
   url: string;
   hello?: string;
   readyType?: string;
+}
+
+/**
+ * Connections one loopback source address can hold: a socket bound to an address takes an
+ * ephemeral port of its own there, whatever it connects to. A part of the range stays free, so
+ * the kernel's search for a free port stays short.
+ */
+function connectionsPerAddress(): number {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (high > low) return Math.floor((high - low + 1) * 0.7);
+  } catch {
+    // Not Linux: the usual range.
+  }
+  return 10_000;
+}
+
+/** Next unused loopback address (127.0.0.2 onwards), moving on from pool to pool. */
+let addressCursor = 2;
+function loopbackAddresses(count: number): string[] {
+  return Array.from({ length: count }, () => {
+    const n = addressCursor;
+    addressCursor = addressCursor >= 0xfffffe ? 2 : addressCursor + 1;
+    return `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+  });
 }
 
 function nextMessage<T>(child: ChildProcess, type: string, timeoutMs = 120_000): Promise<T> {
@@ -42,14 +68,20 @@ export class SubscriberPool {
     targets: Target[],
   ): Promise<{ pool: SubscriberPool; ready: number; failed: number }> {
     const children = Array.from({ length: processes }, () =>
-      fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+      fork(WORKER, [], {
+        // BENCH_CLIENT_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the client processes.
+        execArgv: [...(process.env.BENCH_CLIENT_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
     );
+    const perAddress = connectionsPerAddress();
     const answers = await Promise.all(
       children.map((child, i) => {
         const share = Math.floor(count / processes) + (i < count % processes ? 1 : 0);
         const answer = nextMessage<{ ready: number; failed: number }>(child, 'ready');
-        // One loopback source address per child: one address has ports for ~28k connections to a port.
-        child.send({ type: 'start', count: share, localAddress: `127.0.0.${2 + i}`, ...targets[i % targets.length] });
+        // Past one address's ports the connections fail with EADDRNOTAVAIL: each child gets enough of them.
+        const localAddresses = loopbackAddresses(Math.max(1, Math.ceil(share / perAddress)));
+        child.send({ type: 'start', count: share, localAddresses, ...targets[i % targets.length] });
         return answer;
       }),
     );
