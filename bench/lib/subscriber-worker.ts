@@ -1,7 +1,7 @@
 // A child process that holds many live WebSocket subscribers and reports when each receives the
 // first message after the parent says "armed". Run with `node --import tsx`.
 
-import WebSocket from 'ws';
+import { FrameCounter } from './frame-counter';
 import { now } from './stats';
 
 interface Start {
@@ -11,11 +11,11 @@ interface Start {
   hello?: string;
   /** A message type that marks a subscriber as ready (for our server: "snapshot"). */
   readyType?: string;
-  /** The loopback address the sockets connect from. */
-  localAddress?: string;
+  /** Loopback addresses the sockets connect from, taken in turn. */
+  localAddresses?: string[];
 }
 
-const sockets: WebSocket[] = [];
+const sockets: FrameCounter[] = [];
 const arrivals: number[] = [];
 /** Size of the first message since "armed", so both sides can be shown to send the same frame. */
 let firstBytes = 0;
@@ -28,40 +28,37 @@ function send(message: unknown): void {
 async function openAll(start: Start): Promise<void> {
   let ready = 0;
   let failed = 0;
+  const addresses = start.localAddresses ?? [];
+  const readyPrefix = start.readyType && `{"type":"${start.readyType}"`;
   const openOne = () =>
     new Promise<void>((resolve) => {
-      const socket = new WebSocket(start.url, { perMessageDeflate: false, localAddress: start.localAddress });
-      sockets.push(socket);
+      const localAddress = addresses.length ? addresses[sockets.length % addresses.length] : undefined;
       let counted = false;
-      socket.on('open', () => {
-        if (start.hello) socket.send(start.hello);
-        if (!start.readyType) {
-          counted = true;
-          ready++;
-          resolve();
-        }
-      });
-      socket.on('message', (data) => {
-        const at = now();
-        if (!counted && start.readyType) {
-          if (String(data).includes(`"type":"${start.readyType}"`)) {
-            counted = true;
-            ready++;
-            resolve();
+      const count = (ok: boolean) => {
+        if (counted) return;
+        counted = true;
+        if (ok) ready++;
+        else failed++;
+        resolve();
+      };
+      const socket = new FrameCounter(start.url, localAddress, {
+        open() {
+          if (start.hello) socket.send(start.hello);
+          if (!readyPrefix) count(true);
+        },
+        frame(prefix, size) {
+          const at = now();
+          if (!counted) {
+            if (readyPrefix && prefix.startsWith(readyPrefix)) count(true);
+            return;
           }
-          return;
-        }
-        if (!armed) return;
-        if (arrivals.length === 0) firstBytes = (data as Buffer).length;
-        arrivals.push(at);
+          if (!armed) return;
+          if (arrivals.length === 0) firstBytes = size;
+          arrivals.push(at);
+        },
+        ended: () => count(false),
       });
-      socket.on('error', () => {
-        if (!counted) {
-          counted = true;
-          failed++;
-          resolve();
-        }
-      });
+      sockets.push(socket);
     });
   // Open in waves so the listen backlog is not overrun.
   const wave = 200;
@@ -85,7 +82,7 @@ process.on('message', (message: { type: string } & Partial<Start>) => {
     send({ type: 'arrivals', arrivals, bytes: firstBytes });
   }
   if (message.type === 'stop') {
-    for (const socket of sockets) socket.terminate();
+    for (const socket of sockets) socket.close();
     process.exit(0);
   }
 });
