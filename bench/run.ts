@@ -6,6 +6,7 @@ import { publishWhileWriting } from './publish-while-writing';
 import { writePath } from './write-path';
 import { signInLoad } from './sign-in-load';
 import { severalProcesses } from './several-processes';
+import { crossHost } from './cross-host';
 import { appBench } from './app';
 import { uploadResume } from './upload-resume';
 import { render, saveResults, type BenchResult } from './lib/report';
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   'write-path': () => writePath(),
   'sign-in': () => signInLoad(),
   'several-processes': () => severalProcesses(),
+  'cross-host': () => crossHost(),
   app: () => appBench(),
   'upload-resume': () => uploadResume(),
 };

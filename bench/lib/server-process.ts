@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { LIVE_ROUTE } from '../../protocol';
-import { newPartyKeys, startServerProcess as startProcess } from '../../server/testing/server-process';
+import { newPartyKeys, startServerProcess as startProcess, type PartyKeys } from '../../server/testing/server-process';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-child.ts');
 
@@ -26,10 +26,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string> = {}, dataDir?: string): Promise<ServerProcess> {
+/** Starts a server; `keys` shared between servers make them one deployment's hosts. */
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  keys: PartyKeys = newPartyKeys(),
+): Promise<ServerProcess> {
   const ownFolder = !dataDir;
   const folder = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-  const keys = newPartyKeys();
   const server = await startProcess({
     dataDir: folder,
     keys,
