@@ -1,55 +1,18 @@
 // Fan-out: many subscribers of situations/houses, publishes of a replacement; our server with one
-// process and with WORKERS=auto, next to a bare one-process broadcaster sending the very frame
-// ours sent to the same number of clients. Opening the subscribers is the reconnect storm: every
-// client connects and watches at once, and the time runs until the last snapshot (for the bare
-// server, until the last handshake).
+// process and with WORKERS=auto, on SQLite and on PostgreSQL, next to a bare one-process
+// broadcaster sending the very frame ours sent to the same number of clients, and WORKERS=auto
+// next to other worker counts. Opening the subscribers is the reconnect storm: every client
+// connects and watches at once, and the time runs until the last snapshot (for the bare server,
+// until the last handshake).
 
 import { readFileSync } from 'node:fs';
-import os from 'node:os';
-import WebSocket from 'ws';
-import { loadSettings } from '../server/settings';
-import { fanOutRounds, type RoundsResult } from './lib/rounds';
-import { publish, startBareServer } from './lib/servers';
-import { startServerProcess } from './lib/server-process';
-import { now, round } from './lib/stats';
-import { HOUSES_WATCH, SubscriberPool } from './lib/subscribers';
-import type { BenchResult } from './lib/report';
+import { findPostgresBin, startTestCluster, type TestCluster } from '../server/testing/postgres-test-cluster';
+import { AUTO_WORKERS, CORES, FanOutPlan } from './lib/fan-out-plan';
+import { runBare, runOurs, type Measured } from './lib/fan-out-runs';
+import { round } from './lib/stats';
+import type { BenchResult, Goal } from './lib/report';
 
-const AUTO_WORKERS = loadSettings({ WORKERS: 'auto' }).WORKERS;
-
-/** Sizes to run, from BENCH_FANOUT_SIZES (comma-separated) or 10k and 40k. */
-function sizes(): number[] {
-  const chosen = (process.env.BENCH_FANOUT_SIZES ?? '')
-    .split(',')
-    .map(Number)
-    .filter((n) => n > 0);
-  return chosen.length ? chosen : [10_000, 40_000];
-}
-
-/** Client processes: enough that the clients are not what is measured, leaving the workers their cores. */
-function clientProcesses(count: number): number {
-  const chosen = Number(process.env.BENCH_CLIENT_PROCESSES);
-  if (chosen > 0) return chosen;
-  return Math.max(2, Math.min(Math.ceil(count / 1000), os.availableParallelism() - AUTO_WORKERS - 1));
-}
-
-/** Open files one process may hold (Linux), or Infinity where that cannot be read. */
-function openFileLimit(): number {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const soft = Number(line?.split(/\s+/)[3]);
-    return soft > 0 ? soft : Infinity;
-  } catch {
-    return Infinity;
-  }
-}
-
-/** Whether one process can hold `sockets` connections here, with room for its other files. */
-const fitsOneProcess = (sockets: number) => sockets + 1000 <= openFileLimit();
-
-/** Where the time of WORKERS=auto goes, from CPU profiles of the workers (BENCH_SERVER_NODE_FLAGS=--cpu-prof). */
+/** Where the time goes with WORKERS=auto, from CPU profiles of the workers (BENCH_SERVER_NODE_FLAGS=--cpu-prof). */
 export const AUTO_NOTE =
   'Where the time goes with WORKERS=auto: in CPU profiles of the workers the kernel write of each socket (writev) is by far ' +
   'the largest item and our own code (matching, access checks, slicing) a few per cent. The first deliveries arrive 7–30 ms ' +
@@ -57,178 +20,207 @@ export const AUTO_NOTE =
   'each worker sending to its share. On loopback a socket write also runs the receiving side, so the workers, the client ' +
   'processes and the other jobs of the machine share the same cores.';
 
-interface Measured {
-  label: string;
-  stormMs: number;
-  ready: number;
-  rounds: RoundsResult;
+const AUTO_LABEL = `ours, WORKERS=auto (${AUTO_WORKERS})`;
+const p99 = (m: Measured) => m.rounds.median.p99;
+const allDelivered = (m: Measured, count: number) => m.rounds.median.count === count;
+const ratio = (a: number, b: number) => round(a / b, 2);
+
+/** The runs of one size; a server whose share of the sockets does not fit this machine is left out. */
+interface SizeRuns {
+  count: number;
+  one?: Measured;
+  auto?: Measured;
+  postgres?: Measured;
+  bare?: Measured;
+  others: { workers: number; measured: Measured }[];
+  skipped: string[];
 }
 
-/** Keeps the text of the latest change our server sent, for the bare broadcaster to send the same. */
-async function tap(wsUrl: string): Promise<{ last(): string; close(): void }> {
-  const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
-  let last = '';
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => socket.send(HOUSES_WATCH));
-    socket.on('message', (data) => {
-      const text = String(data);
-      if (text.startsWith('{"type":"snapshot"')) resolve();
-      if (text.startsWith('{"type":"change"')) last = text;
+/** Runs our server, keeping the frame it sent for the bare broadcaster to send the same. */
+async function ours(runs: { frame?: string }, ...args: Parameters<typeof runOurs>): Promise<Measured> {
+  const measured = await runOurs(...args);
+  runs.frame ??= measured.frame;
+  return measured;
+}
+
+async function runSize(plan: FanOutPlan, count: number, houses: object, cluster?: TestCluster): Promise<SizeRuns> {
+  const processes = plan.clientProcesses(count);
+  const small = plan.oneProcess(count);
+  const runs: SizeRuns & { frame?: string } = { count, others: [], skipped: [] };
+  if (small) runs.one = await ours(runs, count, processes, { workers: '1', label: 'ours, WORKERS=1' }, houses);
+  if (plan.fits(count, AUTO_WORKERS)) {
+    runs.auto = await ours(runs, count, processes, { workers: 'auto', label: AUTO_LABEL }, houses);
+    // Right after the SQLite run, so both meet the machine in much the same state.
+    if (cluster)
+      runs.postgres = await ours(runs, count, processes, { workers: 'auto', label: AUTO_LABEL, cluster }, houses);
+  } else runs.skipped.push(`WORKERS=auto (${AUTO_WORKERS})`);
+  if (small && runs.frame) runs.bare = await runBare(count, processes, runs.frame);
+  if (!small) {
+    for (const workers of plan.otherWorkerCounts()) {
+      if (!plan.fits(count, workers)) {
+        runs.skipped.push(`WORKERS=${workers}`);
+        continue;
+      }
+      const label = `ours, WORKERS=${workers}`;
+      const measured = await ours(runs, count, processes, { workers: String(workers), label }, houses);
+      runs.others.push({ workers, measured });
+    }
+  }
+  return runs;
+}
+
+function goalsOf(runs: SizeRuns): Goal[] {
+  const { count, one, auto, postgres, bare } = runs;
+  const goals: Goal[] = [];
+  if (one && bare) {
+    goals.push({
+      goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`,
+      value: ratio(p99(one), p99(bare)),
+      met: p99(one) <= 1.2 * p99(bare) && allDelivered(one, count),
     });
-    socket.once('error', reject);
-  });
-  return { last: () => last, close: () => socket.terminate() };
+    goals.push({
+      goal: `${count}: same frame on both sides (bytes)`,
+      value: `${one.rounds.bytes} / ${bare.rounds.bytes}`,
+      met: one.rounds.bytes === bare.rounds.bytes,
+    });
+  }
+  for (const m of [auto, postgres]) {
+    if (!m) continue;
+    const on = `WORKERS=auto on ${m.store}`;
+    if (bare && count === 10_000)
+      goals.push({
+        goal: `${count}: ${on} p99 ≤ 0.25× bare`,
+        value: ratio(p99(m), p99(bare)),
+        met: p99(m) <= 0.25 * p99(bare) && allDelivered(m, count),
+      });
+    const bound = count === 40_000 ? 150 : count === 150_000 ? 300 : undefined;
+    if (bound)
+      goals.push({
+        goal: `${count}: ${on} p99 ≤ ${bound} ms`,
+        value: round(p99(m)),
+        met: p99(m) <= bound && allDelivered(m, count),
+      });
+  }
+  if (auto && postgres)
+    goals.push({
+      goal: `${count}: WORKERS=auto p99 on PostgreSQL ≤ 1.1× on SQLite`,
+      value: ratio(p99(postgres), p99(auto)),
+      met: p99(postgres) <= 1.1 * p99(auto) && allDelivered(postgres, count),
+    });
+  if (!auto && [10_000, 40_000, 150_000].includes(count))
+    goals.push({ goal: `${count}: WORKERS=auto measured`, value: 'not run (open files)', met: false });
+  return goals;
 }
 
-async function openStorm(
-  count: number,
-  processes: number,
-  url: string,
-  hello?: string,
-): Promise<{ pool: SubscriberPool; ready: number; stormMs: number }> {
-  const t0 = now();
-  const { pool, ready, failed } = await SubscriberPool.open(count, processes, [
-    { url, hello, readyType: hello ? 'snapshot' : undefined },
+function fanRow(count: number, m: Measured): (string | number)[] {
+  const r = m.rounds;
+  return [
+    count,
+    m.label,
+    m.store,
+    r.bytes,
+    r.median.count,
+    round(r.median.p50),
+    round(r.median.p99),
+    round(r.median.max),
+    r.p99s.map((p) => round(p)).join(' / '),
+    Math.round(r.median.rate),
+  ];
+}
+
+/** The worker counts side by side at one size, against WORKERS=auto. */
+function workerRows(runs: SizeRuns): { rows: (string | number)[][]; goal?: Goal } {
+  const { auto, count } = runs;
+  if (!runs.others.length) return { rows: [] };
+  const all = [...(auto ? [{ workers: AUTO_WORKERS, measured: auto }] : []), ...runs.others];
+  all.sort((a, b) => a.workers - b.workers);
+  const rows = all.map(({ workers, measured }) => [
+    count,
+    workers === AUTO_WORKERS ? `${workers} (auto)` : workers,
+    round(measured.rounds.median.p50),
+    round(p99(measured)),
+    measured.rounds.p99s.map((p) => round(p)).join(' / '),
+    auto ? ratio(p99(measured), p99(auto)) : '—',
+    allDelivered(measured, count) ? '' : `only ${measured.rounds.median.count} delivered`,
   ]);
-  const stormMs = now() - t0;
-  if (failed || ready < count) {
-    pool.close();
-    throw new Error(`only ${ready} of ${count} subscribers are ready (${failed} failed)`);
-  }
-  return { pool, ready, stormMs };
-}
-
-async function runOurs(
-  count: number,
-  processes: number,
-  workers: string,
-  houses: object,
-): Promise<Measured & { frame: string }> {
-  const server = await startServerProcess({ WORKERS: workers });
-  try {
-    const { pool, ready, stormMs } = await openStorm(count, processes, server.wsUrl, HOUSES_WATCH);
-    const frames = await tap(server.wsUrl);
-    try {
-      const stamp = new Date().toISOString();
-      const rounds = await fanOutRounds(pool, count, (r) =>
-        publish(server.url, server.publishingKey, 'houses', { ...houses, date: `bench ${r} ${stamp}` }),
-      );
-      const label = workers === '1' ? 'ours, WORKERS=1' : `ours, WORKERS=auto (${AUTO_WORKERS})`;
-      return { label, stormMs, ready, rounds, frame: frames.last() };
-    } finally {
-      frames.close();
-      pool.close();
-    }
-  } finally {
-    await server.stop();
-  }
-}
-
-async function runBare(count: number, processes: number, frame: string): Promise<Measured> {
-  const bare = await startBareServer();
-  try {
-    const { pool, ready, stormMs } = await openStorm(count, processes, bare.wsUrl);
-    try {
-      const rounds = await fanOutRounds(pool, count, () => bare.broadcast(frame));
-      return { label: 'bare ws broadcast, one process', stormMs, ready, rounds };
-    } finally {
-      pool.close();
-    }
-  } finally {
-    await bare.close();
-  }
+  const complete = all.filter((a) => allDelivered(a.measured, count));
+  if (!auto || !complete.length) return { rows };
+  const best = Math.min(...complete.map((a) => p99(a.measured)));
+  return {
+    rows,
+    goal: {
+      goal: `${count}: WORKERS=auto (${AUTO_WORKERS}) p99 within 1.1× of the best worker count measured`,
+      value: ratio(p99(auto), best),
+      met: allDelivered(auto, count) && p99(auto) <= 1.1 * best,
+    },
+  };
 }
 
 export async function fanout(): Promise<BenchResult[]> {
   const houses = JSON.parse(readFileSync(new URL('../server/demo/houses.json', import.meta.url), 'utf8'));
+  const plan = new FanOutPlan();
+  const notes: string[] = [];
+  const cluster = findPostgresBin() ? await startTestCluster() : undefined;
+  if (!cluster) notes.push('No PostgreSQL here (initdb/pg_ctl): the PostgreSQL rows were not run.');
   const fanRows: (string | number)[][] = [];
   const stormRows: (string | number)[][] = [];
-  const goals: BenchResult['goals'] = [];
-  const stormGoals: BenchResult['goals'] = [];
-  const notes: string[] = [];
-  for (const count of sizes()) {
-    const processes = clientProcesses(count);
-    const single = fitsOneProcess(count);
-    if (!single) {
-      notes.push(
-        `${count} subscribers: one process may hold ${openFileLimit()} open files here, so WORKERS=1 and the bare one-process ` +
-          'broadcaster cannot run at this size; WORKERS=auto spreads the sockets over its workers.',
+  const workerTable: (string | number)[][] = [];
+  const goals: Goal[] = [];
+  const workerGoals: Goal[] = [];
+  const stormGoals: Goal[] = [];
+  try {
+    for (const count of plan.sizes) {
+      const runs = await runSize(plan, count, houses, cluster);
+      const measured = [runs.one, runs.auto, runs.postgres, runs.bare, ...runs.others.map((o) => o.measured)].filter(
+        (m): m is Measured => m !== undefined,
       );
-    }
-    const one = single ? await runOurs(count, processes, '1', houses) : undefined;
-    const auto = await runOurs(count, processes, 'auto', houses);
-    const bare = single ? await runBare(count, processes, (one ?? auto).frame) : undefined;
-    const measured = [one, auto, bare].filter((m): m is Measured => m !== undefined);
-    for (const m of measured) {
-      const r = m.rounds;
-      fanRows.push([
-        count,
-        m.label,
-        r.bytes,
-        r.median.count,
-        round(r.median.p50),
-        round(r.median.p99),
-        round(r.median.max),
-        r.p99s.map((p) => round(p)).join(' / '),
-        Math.round(r.median.rate),
-      ]);
-    }
-    const all = (m: Measured) => m.rounds.median.count === count;
-    if (one && bare) {
-      const ratio = (m: Measured) => round(m.rounds.median.p99 / bare.rounds.median.p99, 2);
-      goals.push({
-        goal: `${count}: WORKERS=1 p99 ≤ 1.2× bare`,
-        value: ratio(one),
-        met: ratio(one) <= 1.2 && all(one),
-      });
-      if (count === 10_000)
-        goals.push({
-          goal: `${count}: WORKERS=auto p99 ≤ 0.35× bare`,
-          value: ratio(auto),
-          met: ratio(auto) <= 0.35 && all(auto),
-        });
-      goals.push({
-        goal: `${count}: same frame on both sides (bytes)`,
-        value: `${one.rounds.bytes} / ${bare.rounds.bytes}`,
-        met: one.rounds.bytes === bare.rounds.bytes,
-      });
-    }
-    if (count === 40_000)
-      goals.push({
-        goal: `${count}: WORKERS=auto p99 ≤ 150 ms`,
-        value: round(auto.rounds.median.p99),
-        met: auto.rounds.median.p99 <= 150 && all(auto),
-      });
-    const bareStorm = bare?.stormMs;
-    for (const m of measured)
-      stormRows.push([
-        count,
-        m.label,
-        m.ready,
-        Math.round(m.stormMs),
-        bareStorm ? round(m.stormMs / bareStorm, 2) : '—',
-      ]);
-    if (count === 10_000 && bareStorm) {
-      for (const m of [one, auto]) {
-        if (!m) continue;
-        stormGoals.push({
-          goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`,
-          value: round(m.stormMs / bareStorm, 2),
-          met: m.stormMs <= 1.5 * bareStorm,
-        });
+      for (const m of measured) fanRows.push(fanRow(count, m));
+      goals.push(...goalsOf(runs));
+      if (runs.skipped.length)
+        notes.push(
+          `${count} subscribers: ${runs.skipped.join(', ')} not run: a worker's share of the sockets would not fit in the ` +
+            `${plan.room + 1000} open files a process may hold here.`,
+        );
+      const { rows, goal } = workerRows(runs);
+      workerTable.push(...rows);
+      if (goal) workerGoals.push(goal);
+      const bareStorm = runs.bare?.stormMs;
+      for (const m of measured)
+        stormRows.push([
+          count,
+          m.label,
+          m.store,
+          m.ready,
+          Math.round(m.stormMs),
+          bareStorm ? round(m.stormMs / bareStorm, 2) : '—',
+        ]);
+      if (count === 10_000 && bareStorm) {
+        for (const m of [runs.one, runs.auto]) {
+          if (!m) continue;
+          stormGoals.push({
+            goal: `${count}: ${m.label} until the last snapshot ≤ 1.5× bare handshakes`,
+            value: round(m.stormMs / bareStorm, 2),
+            met: m.stormMs <= 1.5 * bareStorm,
+          });
+        }
       }
     }
+  } finally {
+    await cluster?.stop();
   }
   if (goals.some((g) => !g.met && g.goal.includes('auto'))) notes.push(AUTO_NOTE);
-  return [
+  const clients = plan.sizes.map((c) => `${plan.clientProcesses(c)} at ${c}`).join(', ');
+  const results: BenchResult[] = [
     {
       name: 'fan-out',
       description:
-        'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), one warm-up publish and three measured ones per server; ' +
-        'the median round by p99 is shown, with the p99 of each round. The bare broadcaster sends the frame ours sent, encoded once.',
+        'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), one warm-up publish and five measured ones per server; ' +
+        'the median round by p99 is shown, with the p99 of each round. The bare broadcaster sends the frame ours sent, encoded once. ' +
+        `Client processes (the same for every server of a size): ${clients}.`,
       columns: [
         'subscribers',
         'server',
+        'store',
         'frame bytes',
         'delivered',
         'p50 ms',
@@ -241,13 +233,24 @@ export async function fanout(): Promise<BenchResult[]> {
       goals,
       notes,
     },
-    {
-      name: 'reconnect storm',
-      description:
-        'Every subscriber connects and watches at once (waves of 200 per client process): time until the last snapshot for ours, until the last handshake for the bare server',
-      columns: ['clients', 'server', 'ready', 'ms', '÷ bare'],
-      rows: stormRows,
-      goals: stormGoals,
-    },
   ];
+  if (workerTable.length)
+    results.push({
+      name: 'fan-out by worker count',
+      description:
+        `WORKERS=auto (${AUTO_WORKERS} on these ${CORES} cores) next to other worker counts on SQLite, in the same run as the fan-out above, ` +
+        'with the same client processes; p99 ÷ auto compares the median rounds.',
+      columns: ['subscribers', 'workers', 'p50 ms', 'p99 ms', 'p99 per round', 'p99 ÷ auto', ''],
+      rows: workerTable,
+      goals: workerGoals,
+    });
+  results.push({
+    name: 'reconnect storm',
+    description:
+      'Every subscriber connects and watches at once (waves of 200 per client process): time until the last snapshot for ours, until the last handshake for the bare server',
+    columns: ['clients', 'server', 'store', 'ready', 'ms', '÷ bare'],
+    rows: stormRows,
+    goals: stormGoals,
+  });
+  return results;
 }
