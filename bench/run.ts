@@ -9,6 +9,7 @@ import { severalProcesses } from './several-processes';
 import { crossHost } from './cross-host';
 import { appBench } from './app';
 import { uploadResume } from './upload-resume';
+import { watchMachineLoad } from './lib/machine-load';
 import { render, saveResults, type BenchResult } from './lib/report';
 
 const BENCHMARKS: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
@@ -34,7 +35,11 @@ async function main(): Promise<void> {
   for (const name of names) {
     console.log(`\nRunning ${name}…`);
     try {
-      for (const result of [await BENCHMARKS[name]()].flat()) {
+      const load = watchMachineLoad();
+      const produced = [await BENCHMARKS[name]()].flat();
+      const loadNote = load.stop();
+      for (const result of produced) {
+        result.notes = [...(result.notes ?? []), loadNote];
         console.log(render(result));
         results.push(result);
       }

@@ -36,13 +36,14 @@ export class FanOutPlan {
   }
 
   /**
-   * Worker counts to put next to WORKERS=auto above one process's sizes, from
+   * Worker counts to put next to WORKERS=auto above one process's sizes, run after it, from
    * BENCH_FANOUT_WORKER_COUNTS (0: none) or 8 and the cores less three and less one.
    */
   otherWorkerCounts(): number[] {
     if (process.env.BENCH_FANOUT_WORKER_COUNTS === '0') return [];
     const counts = listFrom('BENCH_FANOUT_WORKER_COUNTS', [8, CORES - 3, CORES - 1]);
-    return [...new Set(counts.filter((n) => n >= 2 && n !== AUTO_WORKERS))].sort((a, b) => a - b);
+    // In the order given: the runs follow it, so a drift of the machine's load can be told from a trend.
+    return [...new Set(counts.filter((n) => n >= 2 && n !== AUTO_WORKERS))];
   }
 
   /** Whether the one-process servers (WORKERS=1, the bare broadcaster) run at this size. */
