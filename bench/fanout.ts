@@ -12,13 +12,17 @@ import { runBare, runOurs, type Measured } from './lib/fan-out-runs';
 import { round } from './lib/stats';
 import type { BenchResult, Goal } from './lib/report';
 
-/** Where the time goes with WORKERS=auto, from CPU profiles of the workers (BENCH_SERVER_NODE_FLAGS=--cpu-prof). */
+/**
+ * Where the time goes with WORKERS=auto: perf over the delivery windows of a 40k run (whole
+ * machine), CPU profiles of the workers (BENCH_SERVER_NODE_FLAGS=--cpu-prof), and lone publishes.
+ */
 export const AUTO_NOTE =
-  'Where the time goes with WORKERS=auto: in CPU profiles of the workers the kernel write of each socket (writev) is by far ' +
-  'the largest item and our own code (matching, access checks, slicing) a few per cent. The first deliveries arrive 7–30 ms ' +
-  'after the publish (the worker, the keeping process with its commit, the change sent on to every worker); the rest is ' +
-  'each worker sending to its share. On loopback a socket write also runs the receiving side, so the workers, the client ' +
-  'processes and the other jobs of the machine share the same cores.';
+  'Where the time goes with WORKERS=auto (perf over the delivery windows of a 40k run, V8 profiles of the workers): about ' +
+  "two thirds of the workers' CPU is the kernel's socket write, which on loopback also runs the receiving side's TCP and " +
+  "wakes its reader; ws's framing and Node's stream writes take most of the rest, our own matching, access checks and " +
+  'slicing about 3%. The first deliveries arrive 4–7 ms after the publish: a lone publish answers in 1.8 ms back to back ' +
+  'but in 3.6–4.4 ms after a pause, the cost of idle processes waking on this virtual machine; the rest is each worker ' +
+  'writing to its share. The client processes and the machine’s other jobs run on the same cores as the workers.';
 
 const AUTO_LABEL = `ours, WORKERS=auto (${AUTO_WORKERS})`;
 const p99 = (m: Measured) => m.rounds.median.p99;
@@ -125,6 +129,7 @@ function fanRow(count: number, m: Measured): (string | number)[] {
     round(r.median.max),
     r.p99s.map((p) => round(p)).join(' / '),
     Math.round(r.median.rate),
+    round(m.load),
   ];
 }
 
@@ -214,9 +219,9 @@ export async function fanout(): Promise<BenchResult[]> {
     {
       name: 'fan-out',
       description:
-        'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), one warm-up publish and five measured ones per server; ' +
+        'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), two warm-up publishes and five measured ones per server; ' +
         'the median round by p99 is shown, with the p99 of each round. The bare broadcaster sends the frame ours sent, encoded once. ' +
-        `Client processes (the same for every server of a size): ${clients}.`,
+        `Client processes (the same for every server of a size): ${clients}. Machine load: the 1-minute load average as the rounds began.`,
       columns: [
         'subscribers',
         'server',
@@ -228,6 +233,7 @@ export async function fanout(): Promise<BenchResult[]> {
         'max ms',
         'p99 per round',
         'deliveries/s',
+        'machine load',
       ],
       rows: fanRows,
       goals,

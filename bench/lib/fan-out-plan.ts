@@ -37,11 +37,12 @@ export class FanOutPlan {
 
   /**
    * Worker counts to put next to WORKERS=auto above one process's sizes, run after it, from
-   * BENCH_FANOUT_WORKER_COUNTS (0: none) or 8 and the cores less three and less one.
+   * BENCH_FANOUT_WORKER_COUNTS (0: none) or every even count from 8 to the cores less one.
    */
   otherWorkerCounts(): number[] {
     if (process.env.BENCH_FANOUT_WORKER_COUNTS === '0') return [];
-    const counts = listFrom('BENCH_FANOUT_WORKER_COUNTS', [8, CORES - 3, CORES - 1]);
+    const even = Array.from({ length: Math.max(0, Math.floor((CORES - 1 - 8) / 2) + 1) }, (_, i) => 8 + 2 * i);
+    const counts = listFrom('BENCH_FANOUT_WORKER_COUNTS', even);
     // In the order given: the runs follow it, so a drift of the machine's load can be told from a trend.
     return [...new Set(counts.filter((n) => n >= 2 && n !== AUTO_WORKERS))];
   }

@@ -1,6 +1,7 @@
 // One fan-out run: a server started, its subscribers opened all at once (the reconnect storm),
 // then rounds of publishes timed to every subscriber's arrival; our server, or the bare broadcaster.
 
+import os from 'node:os';
 import WebSocket from 'ws';
 import type { TestCluster } from '../../server/testing/postgres-test-cluster';
 import { fanOutRounds, type RoundsResult } from './rounds';
@@ -18,6 +19,8 @@ export interface Measured {
   stormMs: number;
   ready: number;
   rounds: RoundsResult;
+  /** The machine's 1-minute load average as the rounds began. */
+  load: number;
 }
 
 /** Keeps the text of the latest change our server sent, for the bare broadcaster to send the same. */
@@ -78,6 +81,7 @@ export async function runOurs(
     const frames = await tap(server.wsUrl);
     try {
       const stamp = new Date().toISOString();
+      const load = os.loadavg()[0];
       const rounds = await fanOutRounds(
         pool,
         count,
@@ -85,7 +89,7 @@ export async function runOurs(
         ROUNDS,
       );
       const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
-      return { label: options.label, store, stormMs, ready, rounds, frame: frames.last() };
+      return { label: options.label, store, stormMs, ready, rounds, load, frame: frames.last() };
     } finally {
       frames.close();
       pool.close();
@@ -101,8 +105,9 @@ export async function runBare(count: number, processes: number, frame: string): 
   try {
     const { pool, ready, stormMs } = await openStorm(count, processes, bare.wsUrl);
     try {
+      const load = os.loadavg()[0];
       const rounds = await fanOutRounds(pool, count, () => bare.broadcast(frame), ROUNDS);
-      return { label: 'bare ws broadcast, one process', store: '—', stormMs, ready, rounds };
+      return { label: 'bare ws broadcast, one process', store: '—', stormMs, ready, rounds, load };
     } finally {
       pool.close();
     }

@@ -1,9 +1,12 @@
-// Repeated fan-out rounds on one set of subscribers: a warm-up round first (the first publish of
-// a fresh process pays for compiling the send path), then the measured ones; the round with the
+// Repeated fan-out rounds on one set of subscribers: warm-up rounds first (the first publishes of
+// fresh processes pay for compiling the send path), then the measured ones; the round with the
 // median p99 stands for them.
 
 import { now, summarise, type LatencySummary } from './stats';
 import { waitForRound, type SubscriberPool } from './subscribers';
+
+/** One was not enough: with twelve workers the first measured rounds were still the slowest. */
+const WARM_UPS = 2;
 
 export interface RoundsResult {
   /** The median round by p99. */
@@ -22,7 +25,7 @@ export async function fanOutRounds(
 ): Promise<RoundsResult> {
   const measured: (LatencySummary & { rate: number })[] = [];
   let bytes = 0;
-  for (let round = 0; round <= rounds; round++) {
+  for (let round = 1 - WARM_UPS; round <= rounds; round++) {
     await pool.arm();
     const t0 = now();
     await fire(round);
