@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { findPostgresBin, startTestCluster, type TestCluster } from '../server/testing/postgres-test-cluster';
 import { AUTO_WORKERS, CORES, FanOutPlan } from './lib/fan-out-plan';
-import { runBare, runOurs, type Measured } from './lib/fan-out-runs';
+import { bothRuns, runBare, runOurs, type Measured } from './lib/fan-out-runs';
 import { round } from './lib/stats';
 import type { BenchResult, Goal } from './lib/report';
 
@@ -52,13 +52,18 @@ async function runSize(plan: FanOutPlan, count: number, houses: object, cluster?
   const small = plan.oneProcess(count);
   const runs: SizeRuns & { frame?: string } = { count, others: [], skipped: [] };
   if (small) runs.one = await ours(runs, count, processes, { workers: '1', label: 'ours, WORKERS=1' }, houses);
+  const auto = () => ours(runs, count, processes, { workers: 'auto', label: AUTO_LABEL }, houses);
+  const postgres = () => ours(runs, count, processes, { workers: 'auto', label: AUTO_LABEL, cluster }, houses);
   if (plan.fits(count, AUTO_WORKERS)) {
-    runs.auto = await ours(runs, count, processes, { workers: 'auto', label: AUTO_LABEL }, houses);
-    // Right after the SQLite run, so both meet the machine in much the same state.
-    if (cluster)
-      runs.postgres = await ours(runs, count, processes, { workers: 'auto', label: AUTO_LABEL, cluster }, houses);
+    // The pairs whose ratios are goals run as A, B, B, A: SQLite, PostgreSQL, the bare broadcaster
+    // (between them), PostgreSQL, SQLite.
+    const sqliteFirst = await auto();
+    const postgresFirst = cluster && (await postgres());
+    if (small && runs.frame) runs.bare = await runBare(count, processes, runs.frame);
+    if (postgresFirst) runs.postgres = bothRuns(postgresFirst, await postgres());
+    runs.auto = bothRuns(sqliteFirst, await auto());
   } else runs.skipped.push(`WORKERS=auto (${AUTO_WORKERS})`);
-  if (small && runs.frame) runs.bare = await runBare(count, processes, runs.frame);
+  if (small && runs.frame && !runs.bare) runs.bare = await runBare(count, processes, runs.frame);
   if (!small) {
     for (const workers of plan.otherWorkerCounts()) {
       if (!plan.fits(count, workers)) {
@@ -116,6 +121,9 @@ function goalsOf(runs: SizeRuns): Goal[] {
   return goals;
 }
 
+/** p99 of each measured round, the runs of one server apart. */
+const perRound = (r: Measured['rounds']) => r.p99s.map((run) => run.map((p) => round(p)).join(' / ')).join(' ; ');
+
 function fanRow(count: number, m: Measured): (string | number)[] {
   const r = m.rounds;
   return [
@@ -127,7 +135,7 @@ function fanRow(count: number, m: Measured): (string | number)[] {
     round(r.median.p50),
     round(r.median.p99),
     round(r.median.max),
-    r.p99s.map((p) => round(p)).join(' / '),
+    perRound(r),
     Math.round(r.median.rate),
     round(m.load),
   ];
@@ -144,7 +152,7 @@ function workerRows(runs: SizeRuns): { rows: (string | number)[][]; goal?: Goal 
     workers === AUTO_WORKERS ? `${workers} (auto)` : workers,
     round(measured.rounds.median.p50),
     round(p99(measured)),
-    measured.rounds.p99s.map((p) => round(p)).join(' / '),
+    perRound(measured.rounds),
     auto ? ratio(p99(measured), p99(auto)) : '—',
     allDelivered(measured, count) ? '' : `only ${measured.rounds.median.count} delivered`,
   ]);
@@ -220,7 +228,9 @@ export async function fanout(): Promise<BenchResult[]> {
       name: 'fan-out',
       description:
         'Subscribers of situations/houses (a replacement of the ~2.2 kB demo document per publish), two warm-up publishes and five measured ones per server; ' +
-        'the median round by p99 is shown, with the p99 of each round. The bare broadcaster sends the frame ours sent, encoded once. ' +
+        'the median round by p99 is shown, with the p99 of each round. WORKERS=auto runs twice on each store, as SQLite, PostgreSQL, ' +
+        '(the bare broadcaster,) PostgreSQL, SQLite, each store\'s median taken over the rounds of both runs (apart by ";"). ' +
+        'The bare broadcaster sends the frame ours sent, encoded once. ' +
         `Client processes (the same for every server of a size): ${clients}. Machine load: the 1-minute load average as the rounds began.`,
       columns: [
         'subscribers',

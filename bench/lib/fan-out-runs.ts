@@ -4,7 +4,7 @@
 import os from 'node:os';
 import WebSocket from 'ws';
 import type { TestCluster } from '../../server/testing/postgres-test-cluster';
-import { fanOutRounds, type RoundsResult } from './rounds';
+import { fanOutRounds, pooled, type RoundsResult } from './rounds';
 import { publish, startBareServer } from './servers';
 import { startServerProcess } from './server-process';
 import { now } from './stats';
@@ -21,6 +21,20 @@ export interface Measured {
   rounds: RoundsResult;
   /** The machine's 1-minute load average as the rounds began. */
   load: number;
+}
+
+/**
+ * Two runs of one server as one measurement: a comparison run as A, B, B, A cancels a steady
+ * drift of the machine's other load, which moved single runs by a fifth and more.
+ */
+export function bothRuns(first: Measured, second: Measured): Measured {
+  return {
+    ...first,
+    stormMs: (first.stormMs + second.stormMs) / 2,
+    ready: Math.min(first.ready, second.ready),
+    rounds: pooled([first.rounds, second.rounds]),
+    load: (first.load + second.load) / 2,
+  };
 }
 
 /** Keeps the text of the latest change our server sent, for the bare broadcaster to send the same. */

@@ -8,13 +8,25 @@ import { waitForRound, type SubscriberPool } from './subscribers';
 /** One was not enough: with twelve workers the first measured rounds were still the slowest. */
 const WARM_UPS = 2;
 
+export type Round = LatencySummary & { rate: number };
+
 export interface RoundsResult {
   /** The median round by p99. */
-  median: LatencySummary & { rate: number };
-  /** p99 of every measured round, in order. */
-  p99s: number[];
+  median: Round;
+  /** p99 of every measured round, in order, by run. */
+  p99s: number[][];
+  /** Every measured round, in order. */
+  all: Round[];
   /** Size of the delivered frame in bytes. */
   bytes: number;
+}
+
+const medianByP99 = (rounds: Round[]) => [...rounds].sort((a, b) => a.p99 - b.p99)[Math.floor(rounds.length / 2)];
+
+/** The rounds of several runs of the same server as one result, its median over all of them. */
+export function pooled(results: RoundsResult[]): RoundsResult {
+  const all = results.flatMap((r) => r.all);
+  return { median: medianByP99(all), p99s: results.flatMap((r) => r.p99s), all, bytes: results[0].bytes };
 }
 
 export async function fanOutRounds(
@@ -23,7 +35,7 @@ export async function fanOutRounds(
   fire: (round: number) => Promise<unknown> | void,
   rounds = 3,
 ): Promise<RoundsResult> {
-  const measured: (LatencySummary & { rate: number })[] = [];
+  const measured: Round[] = [];
   let bytes = 0;
   for (let round = 1 - WARM_UPS; round <= rounds; round++) {
     await pool.arm();
@@ -37,7 +49,5 @@ export async function fanOutRounds(
     // Let the sockets drain and the collectors settle between rounds.
     await new Promise((r) => setTimeout(r, 300));
   }
-  const p99s = measured.map((m) => m.p99);
-  const median = [...measured].sort((a, b) => a.p99 - b.p99)[Math.floor(measured.length / 2)];
-  return { median, p99s, bytes };
+  return { median: medianByP99(measured), p99s: [measured.map((m) => m.p99)], all: measured, bytes };
 }
