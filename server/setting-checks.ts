@@ -133,8 +133,12 @@ export const origins: Check<string[]> = (value) => {
 
 /** More workers than this only add memory and connections to the store. */
 export const MAX_WORKERS = 64;
-/** `auto` leaves a core to the store's keeping process and stays where the gain flattens out. */
-const MAX_AUTO_WORKERS = 8;
+/**
+ * `auto` leaves a core to the store's keeping process and stops where the fan-out benchmark
+ * stopped gaining: on 15 cores 10-12 workers delivered to 120k-150k subscribers fastest, and 14
+ * were slower at 150k (bench/RESULTS.md). Each worker also costs memory and database connections.
+ */
+const MAX_AUTO_WORKERS = 12;
 
 export const workers: Check<number> = (value) => {
   if (value === 'auto') return Math.max(1, Math.min(MAX_AUTO_WORKERS, availableParallelism() - 1));

@@ -103,7 +103,7 @@ describe('settings', () => {
   it('reads WORKERS as a count, "auto" as the cores less one for the store, capped', () => {
     expect(loadSettings({}).WORKERS).toBe(1);
     expect(loadSettings({ WORKERS: '12' }).WORKERS).toBe(12);
-    expect(loadSettings({ WORKERS: 'auto' }).WORKERS).toBe(Math.max(1, Math.min(8, availableParallelism() - 1)));
+    expect(loadSettings({ WORKERS: 'auto' }).WORKERS).toBe(Math.max(1, Math.min(12, availableParallelism() - 1)));
   });
 
   it('reads HOST_ID as given, none by default', () => {
