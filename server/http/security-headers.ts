@@ -89,6 +89,12 @@ const SCRIPT = /^(text|application)\/javascript\b/i;
  */
 export function keepPageHeadersOnDocuments(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
+    // A "not modified" answer carries no type, and the browser adds its headers to the copy it
+    // kept: it must not give a kept page the policy of an answer in which nothing is rendered.
+    if (reply.statusCode === 304) {
+      reply.removeHeader('content-security-policy');
+      return payload;
+    }
     const type = String(reply.getHeader('content-type') ?? '');
     if (/^text\/html\b/i.test(type)) return payload;
     for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);

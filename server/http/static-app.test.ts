@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -68,6 +69,23 @@ describe('the built app with pre-compressed copies', () => {
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each(['/', '/index.html', '/styles-ABCD1234.css'])(
+    'GET %s again with its tag: "not modified", leaving the kept copy its own policy',
+    async (route) => {
+      const first = await server.fetch(route, { headers: { 'accept-encoding': 'identity' } });
+      // fetch() would ask past any cache for a conditional request; a browser's reload does not.
+      const again = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(new URL(route, server.url), { headers: { 'if-none-match': first.headers.get('etag')! } }, (answer) => {
+          answer.resume();
+          resolve(answer);
+        }).on('error', reject),
+      );
+      expect(again.statusCode).toBe(304);
+      // The browser merges these headers into the kept page (a reload of the app does this).
+      expect(again.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 });
 
 describe('cacheControl', () => {

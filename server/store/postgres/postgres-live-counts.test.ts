@@ -43,6 +43,8 @@ describe.skipIf(skip !== undefined)('live counts in PostgreSQL', () => {
     if (port) target.port = String(port);
     const pool = new pg.Pool({ connectionString: target.href, max: 3, connectionTimeoutMillis: 1000 });
     pool.on('error', () => undefined);
+    // As the store's own pools do: a connection cut while checked out tells its client.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     pools.push(pool);
     return pool;
   };
