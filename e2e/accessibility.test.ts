@@ -181,7 +181,8 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
     const wanted = ['Открыть меню', 'Email', 'Пароль', 'Забыли пароль?', 'Регистрация'];
     expect(order.filter((name) => wanted.includes(name))).toEqual(wanted);
     await page.keyboard.press('Enter');
-    await settledStack(page);
+    // The sign-up screen's code may still be on its way.
+    await expect.poll(() => settledStack(page)).toEqual(['page-login', 'page-signup']);
     expect(await shown(page, 'page-signup').count()).toBe(1);
     await tabTo(page, 'Назад');
     await page.keyboard.press('Enter');
