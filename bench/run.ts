@@ -21,6 +21,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   'cross-host': () => crossHost(),
   app: () => appBench(),
   'upload-resume': () => uploadResume(),
+  console: async () => (await import('./console')).consoleBench(),
 };
 
 async function main(): Promise<void> {

@@ -110,8 +110,9 @@ describe('dispatchers’ console', () => {
     expect(await arrived.getAttribute('class')).toContain('fresh');
     expect(await arrived.locator('.state').innerText()).toBe('Новое');
     expect(await arrived.locator('td.time').innerText()).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
-    const newRows = await desk.locator('tr.report.state-new').count();
-    expect(await desk.title()).toBe(`(${newRows}) Пульт диспетчера`);
+    // The title counts every new report, not only the rows drawn in view.
+    const newCount = (await desk.locator('label[for="filter-new"] .count').innerText()).replace(/\D/g, '');
+    expect(await desk.title()).toBe(`(${newCount}) Пульт диспетчера`);
     // Newest first: the report just filed heads the list.
     expect(await desk.locator('tr.report').first().innerText()).toContain(title);
 

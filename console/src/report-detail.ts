@@ -60,10 +60,11 @@ export class ReportDetail {
       this.facts,
       this.actionError,
       this.residentSection(textOf(data.$uid)),
-      this.mapSection(data),
       this.photoSection(data),
+      this.mapSection(data),
     );
     this.renderFacts();
+    this.element.scrollTop = 0;
   }
 
   focus(): void {

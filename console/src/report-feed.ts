@@ -8,6 +8,10 @@ export type FeedState = 'connecting' | 'live' | 'offline';
 
 export interface FeedUpdate {
   reports: ReadonlyMap<string, StoredDocument>;
+  /** A whole new set (the first one, or after a reconnection): every report may have changed. */
+  snapshot: boolean;
+  /** Reports added, changed or removed by this update (all of them for a snapshot). */
+  changed: string[];
   /** Reports that arrived since the last update (none for the first snapshot). */
   arrived: string[];
 }
@@ -73,19 +77,25 @@ export class ReportFeed {
   private received(message: ServerMessage): void {
     if (message.type === 'snapshot') {
       const arrived = this.loaded ? message.documents.filter((d) => !this.reports.has(d.id)).map((d) => d.id) : [];
+      const changed = new Set(this.reports.keys());
       this.reports.clear();
-      for (const document of message.documents) this.reports.set(document.id, document);
+      for (const document of message.documents) {
+        this.reports.set(document.id, document);
+        changed.add(document.id);
+      }
       this.loaded = true;
       this.failures = 0;
       this.onState('live');
-      this.onUpdate({ reports: this.reports, arrived });
+      this.onUpdate({ reports: this.reports, snapshot: true, changed: [...changed], arrived });
     } else if (message.type === 'change') {
       const known = this.reports.get(message.document.id);
       if (known && known.version >= message.document.version) return;
       this.reports.set(message.document.id, message.document);
-      this.onUpdate({ reports: this.reports, arrived: known ? [] : [message.document.id] });
+      const id = message.document.id;
+      this.onUpdate({ reports: this.reports, snapshot: false, changed: [id], arrived: known ? [] : [id] });
     } else if (message.type === 'remove') {
-      if (this.reports.delete(message.id)) this.onUpdate({ reports: this.reports, arrived: [] });
+      if (this.reports.delete(message.id))
+        this.onUpdate({ reports: this.reports, snapshot: false, changed: [message.id], arrived: [] });
     }
   }
 

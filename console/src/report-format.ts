@@ -10,6 +10,18 @@ export const STATE_LABELS: Record<ReportState, string> = { new: 'Новое', de
 
 type Fields = Record<string, unknown>;
 
+/** Whether the report was marked delivered; it stays so after it is closed. */
+export function wasDelivered(data: Fields): boolean {
+  return data.status === true;
+}
+
+/** The state as a dispatcher reads it: a closed report also says whether it had been delivered. */
+export function stateLabel(data: Fields): string {
+  const state = stateOf(data);
+  if (state !== 'closed') return STATE_LABELS[state];
+  return wasDelivered(data) ? 'Закрыто, доставлено' : 'Закрыто, не доставлено';
+}
+
 /** Closed once `cldate` is set; delivered once `status` is true; new before that. */
 export function stateOf(data: Fields): ReportState {
   if (data.cldate !== undefined && data.cldate !== null && data.cldate !== '') return 'closed';

@@ -1,136 +1,216 @@
-// The live list of reports, newest first, with the filter by state. A report that arrives while
-// the list is open is marked for a few seconds and announced to screen readers.
+// The live list of reports with its state filter and counts. It keeps one entry per report and
+// the ordered ids of those shown, and draws only the rows in view; a live change costs the
+// changed report alone. Scrolled down, the list keeps the dispatcher's place when reports arrive
+// above; at the top, new reports come in view. An arrival is marked for a few seconds and
+// announced to screen readers.
 
 import type { StoredDocument } from '../../protocol';
-import { el, fill } from './dom';
-import { formatTime, REPORT_STATES, STATE_LABELS, stateOf, textOf, type ReportState } from './report-format';
-
-export type ListFilter = ReportState | 'all';
+import { el } from './dom';
+import { STATE_LABELS, textOf } from './report-format';
+import {
+  DEFAULT_QUERY,
+  entryOf,
+  matchesBesidesState,
+  matchesState,
+  type ListFilter,
+  type ListQuery,
+  type ReportEntry,
+} from './report-query';
+import { makeRow, updateRow } from './report-row';
+import type { FeedUpdate } from './report-feed';
+import { ReportView } from './report-view';
+import { ROW_HEIGHT, WindowedRows } from './windowed-rows';
 
 const FRESH_MS = 4000;
 export const CONSOLE_TITLE = 'Пульт диспетчера';
-
-/** Newest first by filing time; reports without one after those with, latest added first. */
-function newestFirst(reports: StoredDocument[]): StoredDocument[] {
-  const order = new Map(reports.map((report, index) => [report.id, index]));
-  const filed = (report: StoredDocument) => {
-    const time = Date.parse(textOf(report.doc.data.bgdate));
-    return Number.isNaN(time) ? -Infinity : time;
-  };
-  return [...reports].sort((a, b) => filed(b) - filed(a) || order.get(b.id)! - order.get(a.id)!);
-}
+const FILTERS: ListFilter[] = ['new', 'delivered', 'open', 'closed', 'all'];
+const FILTER_LABELS: Record<ListFilter, string> = { ...STATE_LABELS, open: 'Открытые', all: 'Все' };
+const COLUMNS = ['Время', 'Категория', 'Тема', 'Адрес', 'Состояние'];
 
 export class ReportList {
   readonly element: HTMLElement;
-  private filter: ListFilter = 'new';
-  private reports: StoredDocument[] = [];
+  readonly entries = new Map<string, ReportEntry>();
+  private readonly view: ReportView;
+  private readonly rows: WindowedRows;
+  private seq = 0;
   private selected: string | undefined;
   private readonly fresh = new Set<string>();
-  private readonly body = el('tbody');
   private readonly empty = el('p', { class: 'empty' });
   private readonly announcer = el('p', { class: 'visually-hidden', role: 'status', 'aria-live': 'polite' });
   private readonly counts = new Map<ListFilter, HTMLElement>();
+  private readonly radios = new Map<ListFilter, HTMLInputElement>();
+  private readonly table: HTMLTableElement;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly open: (id: string) => void) {
+    this.view = new ReportView(this.entries, DEFAULT_QUERY);
     const filters = el('fieldset', { class: 'filter' }, el('legend', {}, 'Состояние'));
-    for (const value of [...REPORT_STATES, 'all'] as ListFilter[]) {
+    for (const value of FILTERS) {
       const id = `filter-${value}`;
-      const input = el('input', { type: 'radio', name: 'filter', id, value, checked: value === this.filter });
-      input.addEventListener('change', () => {
-        this.filter = value;
-        this.render();
-      });
+      const input = el('input', { type: 'radio', name: 'filter', id, value, checked: value === DEFAULT_QUERY.state });
+      input.addEventListener('change', () => this.setQuery({ ...this.view.currentQuery, state: value }));
+      this.radios.set(value, input);
       const count = el('span', { class: 'count' });
       this.counts.set(value, count);
       filters.append(
-        el(
-          'span',
-          { class: 'filter-option' },
-          input,
-          el('label', { for: id }, value === 'all' ? 'Все' : STATE_LABELS[value], ' ', count),
-        ),
+        el('span', { class: 'filter-option' }, input, el('label', { for: id }, FILTER_LABELS[value], ' ', count)),
       );
     }
-    const table = el(
-      'table',
-      { class: 'reports' },
-      el('caption', { class: 'visually-hidden' }, 'Сообщения, новые сверху'),
-      el(
-        'thead',
-        {},
-        el(
-          'tr',
-          {},
-          ...['Время', 'Категория', 'Тема', 'Адрес', 'Состояние'].map((title) => el('th', { scope: 'col' }, title)),
-        ),
-      ),
-      this.body,
+    // The category column holds icons only: its heading is for screen readers.
+    const heading = (title: string) =>
+      el('th', { scope: 'col' }, title === 'Категория' ? el('span', { class: 'visually-hidden' }, title) : title);
+    const head = el('thead', {}, el('tr', {}, ...COLUMNS.map(heading)));
+    const scroller = el('div', { class: 'table-scroll' });
+    this.rows = new WindowedRows(
+      scroller,
+      head,
+      {
+        count: () => this.view.ids.length,
+        idAt: (index) => this.view.ids[index],
+        make: (id) => makeRow(this.entries.get(id)!.report),
+        update: (row, id, index) =>
+          updateRow(row, this.entries.get(id)!.report, {
+            fresh: this.fresh.has(id),
+            selected: this.selected === id,
+            index,
+          }),
+      },
+      COLUMNS.length,
     );
+    this.table = el(
+      'table',
+      { class: 'reports', 'aria-rowcount': 1 },
+      el('caption', { class: 'visually-hidden' }, 'Сообщения, новые сверху'),
+      head,
+      this.rows.body,
+    );
+    scroller.append(this.table);
+    // One listener for every row, whichever rows are drawn.
+    this.rows.body.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest('button.open-report');
+      const id = button?.closest<HTMLElement>('tr[data-id]')?.dataset.id;
+      if (id) this.open(id);
+    });
     this.element = el(
       'section',
       { class: 'list-pane', 'aria-labelledby': 'list-title' },
       el('h2', { id: 'list-title' }, 'Сообщения'),
       filters,
-      el('div', { class: 'table-scroll' }, table),
+      scroller,
       this.empty,
       this.announcer,
     );
   }
 
-  update(reports: ReadonlyMap<string, StoredDocument>, arrived: string[]): void {
-    this.reports = newestFirst([...reports.values()]);
+  get query(): ListQuery {
+    return this.view.currentQuery;
+  }
+
+  /** The ids shown, in order. */
+  get shownIds(): readonly string[] {
+    return this.view.ids;
+  }
+
+  /** Told after every change of the reports or of the query. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  update({ reports, snapshot, changed, arrived }: FeedUpdate): void {
+    if (snapshot) {
+      const known = new Map([...this.entries].map(([id, entry]) => [id, entry.seq]));
+      this.entries.clear();
+      for (const report of reports.values())
+        this.entries.set(report.id, entryOf(report, known.get(report.id) ?? this.seq++));
+      this.view.rebuild();
+    } else {
+      this.keepingPlace(() => {
+        for (const id of changed) {
+          const report = reports.get(id);
+          if (report) this.entries.set(id, entryOf(report, this.entries.get(id)?.seq ?? this.seq++));
+          else this.entries.delete(id);
+          this.view.apply(id);
+        }
+      });
+    }
+    this.markArrivals(arrived, reports);
+    this.refresh();
+  }
+
+  setQuery(query: ListQuery): void {
+    this.radios.get(query.state)!.checked = true;
+    this.view.rebuild(query);
+    this.rows.scrollToTop(0);
+    this.refresh();
+  }
+
+  select(id: string | undefined, reveal = false): void {
+    this.selected = id;
+    if (id && reveal) {
+      const index = this.view.indexOf(id);
+      if (index >= 0) this.rows.reveal(index);
+    }
+    this.rows.schedule();
+  }
+
+  /** The report `step` rows after `id` (before it when negative), or the first one shown. */
+  neighbour(id: string | undefined, step: number): string | undefined {
+    const ids = this.view.ids;
+    if (!ids.length) return undefined;
+    const at = id ? ids.indexOf(id) : -1;
+    if (at < 0) return ids[0];
+    return ids[Math.min(ids.length - 1, Math.max(0, at + step))];
+  }
+
+  /** Focuses the opened report's row, drawing it first if needed. */
+  focusRow(id: string): void {
+    const index = this.view.indexOf(id);
+    if (index < 0) return;
+    this.rows.reveal(index);
+    this.rows.draw();
+    this.rows.rowOf(id)?.querySelector('button')?.focus();
+  }
+
+  /** Reports that arrive above the rows in view push those rows down: scroll as far, unless at the top. */
+  private keepingPlace(change: () => void): void {
+    if (this.rows.atTop()) return change();
+    const index = this.rows.firstVisible();
+    const anchor = this.view.ids[index];
+    const offset = this.rows.listTop() - index * ROW_HEIGHT;
+    change();
+    const moved = anchor === undefined ? -1 : this.view.indexOf(anchor);
+    if (moved >= 0 && moved !== index) this.rows.scrollToTop(moved, offset);
+  }
+
+  private markArrivals(arrived: string[], reports: ReadonlyMap<string, StoredDocument>): void {
     for (const id of arrived) {
       this.fresh.add(id);
       setTimeout(() => {
         this.fresh.delete(id);
-        this.body.querySelector(`tr[data-id="${CSS.escape(id)}"]`)?.classList.remove('fresh');
+        this.rows.schedule();
       }, FRESH_MS);
     }
     if (arrived.length) {
       const titles = arrived.map((id) => textOf(reports.get(id)?.doc.data.title) || 'без темы');
       this.announcer.textContent = `Новое сообщение: ${titles.join(', ')}`;
     }
-    this.render();
   }
 
-  select(id: string | undefined): void {
-    this.selected = id;
-    for (const row of this.body.querySelectorAll('tr')) row.classList.toggle('selected', row.dataset.id === id);
-  }
-
-  private render(): void {
-    const byState = (state: ListFilter) =>
-      state === 'all' ? this.reports : this.reports.filter((r) => stateOf(r.doc.data) === state);
-    for (const [value, count] of this.counts) count.textContent = `(${byState(value).length})`;
-    const fresh = byState('new').length;
-    document.title = fresh > 0 ? `(${fresh}) ${CONSOLE_TITLE}` : CONSOLE_TITLE;
-    const shown = byState(this.filter);
-    // A live update must not take the keyboard focus away from the report it was on.
-    const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('tr[data-id]')?.dataset.id;
-    fill(this.body, ...shown.map((report) => this.row(report)));
-    if (focused) this.body.querySelector<HTMLElement>(`tr[data-id="${CSS.escape(focused)}"] button`)?.focus();
-    this.empty.textContent = shown.length ? '' : 'Сообщений нет';
-  }
-
-  private row(report: StoredDocument): HTMLElement {
-    const data = report.doc.data;
-    const state = stateOf(data);
-    const open = el('button', { type: 'button', class: 'link' }, textOf(data.title) || 'Без темы');
-    open.addEventListener('click', () => this.open(report.id));
-    const classes = [
-      'report',
-      `state-${state}`,
-      this.fresh.has(report.id) && 'fresh',
-      this.selected === report.id && 'selected',
-    ];
-    return el(
-      'tr',
-      { class: classes.filter(Boolean).join(' '), 'data-id': report.id },
-      el('td', { class: 'time' }, formatTime(data.bgdate)),
-      el('td', {}, textOf(data.category)),
-      el('td', {}, open),
-      el('td', {}, textOf(data.address)),
-      el('td', {}, el('span', { class: `state state-${state}` }, STATE_LABELS[state])),
-    );
+  private refresh(): void {
+    const tally = new Map<ListFilter, number>(FILTERS.map((filter) => [filter, 0]));
+    const now = Date.now();
+    let unhandled = 0;
+    for (const entry of this.entries.values()) {
+      if (entry.state === 'new') unhandled++;
+      if (!matchesBesidesState(entry, this.view.currentQuery, now)) continue;
+      for (const filter of FILTERS) if (matchesState(entry.state, filter)) tally.set(filter, tally.get(filter)! + 1);
+    }
+    for (const [filter, count] of this.counts) count.textContent = `(${tally.get(filter)})`;
+    document.title = unhandled > 0 ? `(${unhandled}) ${CONSOLE_TITLE}` : CONSOLE_TITLE;
+    this.table.setAttribute('aria-rowcount', String(this.view.ids.length + 1));
+    this.empty.textContent = this.view.ids.length ? '' : 'Сообщений нет';
+    this.rows.schedule();
+    for (const listener of this.changeListeners) listener();
   }
 }

@@ -29,10 +29,10 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
   const signOut = el('button', { type: 'button' }, 'Выйти');
   const feed = new ReportFeed(
     session,
-    ({ reports, arrived }) => {
-      feedReports = reports;
-      list.update(reports, arrived);
-      if (opened) detail.show(reports.get(opened));
+    (update) => {
+      feedReports = update.reports;
+      list.update(update);
+      if (opened && update.changed.includes(opened)) detail.show(update.reports.get(opened));
     },
     (state) => {
       status.textContent = FEED_TEXTS[state];
