@@ -13,6 +13,8 @@ export const PARTY_ROUTES = {
   situation: '/api/v1/party/situations/:name',
   /** GET: who marked which message delivered or closed, and when (processing key only). */
   audit: '/api/v1/party/audit',
+  /** GET: the same for one message, oldest first (processing party: the key and dispatchers). */
+  messageAudit: '/api/v1/party/messages/:id/audit',
   /** GET: every dispatcher account; POST: add one, body DispatcherCredentials (processing key only). */
   dispatchers: '/api/v1/party/dispatchers',
   /** DELETE: remove a dispatcher account and end its sessions (processing key only). */

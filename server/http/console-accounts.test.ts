@@ -136,6 +136,7 @@ describe('dispatchers’ accounts', () => {
         403,
       ],
       ['resident', 'GET', PARTY_ROUTES.dispatchers, resident.accessToken, undefined, 403],
+      ['resident', 'GET', PARTY_ROUTES.messageAudit.replace(':id', messageId), resident.accessToken, undefined, 403],
     ];
     for (const [who, method, route, token, body, status] of cases) {
       expect((await call(method, route, token, body)).status, `${who} ${method} ${route}`).toBe(status);
@@ -173,6 +174,20 @@ describe('dispatchers’ accounts', () => {
       },
     ]);
     expect(entries.some((entry) => entry.message === 'missing')).toBe(false);
+
+    // The dispatcher with the message open reads its entries alone, oldest first.
+    const other = randomUUID();
+    await call('POST', '/api/v1/documents/messages', resident.accessToken, {
+      id: other,
+      doc: { data: { $uid: resident.user.uid, title: 'Другое' } },
+    });
+    await call('PATCH', PARTY_ROUTES.message.replace(':id', other), dispatcher, { status: true });
+    const own = await call('GET', PARTY_ROUTES.messageAudit.replace(':id', messageId), dispatcher);
+    expect(own.headers.get('cache-control')).toBe('no-store');
+    expect(((await own.json()) as AuditListAnswer).entries).toEqual(entries.filter((e) => e.message === messageId));
+    const none = await call('GET', PARTY_ROUTES.messageAudit.replace(':id', randomUUID()), dispatcher);
+    expect(await none.json()).toEqual({ entries: [] });
+    expect((await call('GET', PARTY_ROUTES.messageAudit.replace(':id', 'a b'), dispatcher)).status).toBe(400);
   });
 
   it('ends every session of a removed dispatcher at once', async () => {

@@ -99,6 +99,16 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
       entries: await deps.parties.auditEntries(principal),
     }));
 
+    app.get(
+      PARTY_ROUTES.messageAudit,
+      { schema: { params: idParams } },
+      async (request, reply): Promise<AuditListAnswer> => {
+        const principal = await principalOf(request, deps.auth);
+        reply.header('Cache-Control', 'no-store');
+        return { entries: await deps.parties.messageAudit(principal, request.params.id) };
+      },
+    );
+
     list(PARTY_ROUTES.dispatchers, async (principal): Promise<DispatcherListAnswer> => ({
       dispatchers: await deps.parties.listDispatchers(principal),
     }));

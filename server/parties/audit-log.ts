@@ -34,6 +34,10 @@ export class AuditLog {
     });
   }
 
+  async forMessage(message: string): Promise<AuditEntry[]> {
+    return (await this.store.query(COLLECTION, 'message', message)).map((d) => d.doc.data as unknown as AuditEntry);
+  }
+
   async list(): Promise<AuditEntry[]> {
     return (await this.store.list(COLLECTION)).map((document) => document.doc.data as unknown as AuditEntry);
   }

@@ -50,6 +50,12 @@ export class PartyService {
     return this.audit.list();
   }
 
+  /** One message's entries, for the dispatcher who has it open. */
+  async messageAudit(principal: Principal, id: string): Promise<AuditEntry[]> {
+    requireRole(principal, 'processing');
+    return this.audit.forMessage(id);
+  }
+
   async listDispatchers(principal: Principal): Promise<DispatcherEntry[]> {
     requireProcessingKey(principal);
     return this.dispatchers.list();
