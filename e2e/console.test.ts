@@ -145,11 +145,32 @@ describe('dispatchers’ console', () => {
       .locator('.status', { hasText: 'Сообщение доставлено' })
       .waitFor();
 
-    // The focus has moved on to the next action, so Enter closes the report.
-    expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Закрыть');
+    // The focus has moved on to the next action. Closing asks first: Escape keeps the report
+    // open, Enter on the question's answer closes it.
+    expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Отметить закрытым');
     await desk.keyboard.press('Enter');
-    await detail.locator('.detail-state', { hasText: 'Закрыто' }).waitFor();
-    expect(await detail.locator('dl').first().innerText()).toMatch(/Закрыто\s+\d\d\.\d\d\.\d{4} \d\d:\d\d/);
+    const question = detail.getByRole('group', { name: /Закрыть сообщение\?/ });
+    await question.waitFor();
+    expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Да, закрыть');
+    await desk.keyboard.press('Escape');
+    await question.waitFor({ state: 'hidden' });
+    expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Отметить закрытым');
+    expect(await detail.locator('.detail-state').innerText()).toContain('Доставлено');
+    await desk.keyboard.press('Enter');
+    await desk.keyboard.press('Enter');
+    await detail.locator('.detail-state', { hasText: 'Закрыто, доставлено' }).waitFor();
+    const facts = () => detail.locator('dl').first().innerText();
+    const who = dispatcher.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect(await facts()).toMatch(/Закрыто\s+\d\d\.\d\d\.\d{4} \d\d:\d\d/);
+    // Closing keeps the fact of the delivery, with its time and who did it, from the audit.
+    await expect.poll(facts).toMatch(new RegExp(`Доставлено\\s+\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d, ${who}`));
+    await expect
+      .poll(() => detail.locator('.audit li').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(new RegExp(`^\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d — отмечено доставленным, ${who}$`)),
+        expect.stringMatching(new RegExp(`— закрыто, ${who}$`)),
+      ]);
+    await expectNoViolations(desk, 'сообщение закрыто');
 
     const audit = (await party(['audit']))
       .trim()

@@ -3,6 +3,8 @@
 
 import {
   FILE_ROUTES,
+  type AuditEntry,
+  type AuditListAnswer,
   PARTY_ROUTES,
   type DownloadUrlAnswer,
   type ErrorBody,
@@ -30,6 +32,12 @@ export class ConsoleApi {
 
   async mark(id: string, patch: MessagePatch): Promise<void> {
     await this.call('PATCH', PARTY_ROUTES.message.replace(':id', encodeURIComponent(id)), patch);
+  }
+
+  /** Who delivered and closed the report, and when, oldest first. */
+  async audit(id: string): Promise<AuditEntry[]> {
+    const route = PARTY_ROUTES.messageAudit.replace(':id', encodeURIComponent(id));
+    return ((await this.call('GET', route)) as AuditListAnswer).entries;
   }
 
   /** The resident's profile, or undefined when they have not filled one in. */
