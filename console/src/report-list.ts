@@ -172,15 +172,25 @@ export class ReportList {
     this.rows.rowOf(id)?.querySelector('button')?.focus();
   }
 
-  /** Reports that arrive above the rows in view push those rows down: scroll as far, unless at the top. */
+  /**
+   * Reports that arrive above the rows in view would push those rows down. The opened report's
+   * row stays where it is on screen while it is in view; otherwise the top row does, unless the
+   * list is at its very top, where new reports are to be seen.
+   */
   private keepingPlace(change: () => void): void {
-    if (this.rows.atTop()) return change();
-    const index = this.rows.firstVisible();
-    const anchor = this.view.ids[index];
-    const offset = this.rows.listTop() - index * ROW_HEIGHT;
+    const top = this.rows.listTop();
+    const first = this.rows.firstVisible();
+    const selected = this.selected ? this.view.indexOf(this.selected) : -1;
+    const selectedInView = selected >= first && selected < first + this.rows.visibleCount();
+    if (!selectedInView && this.rows.atTop()) return change();
+    const anchor = selectedInView ? this.selected! : this.view.ids[first];
+    const before = selectedInView ? selected : first;
     change();
-    const moved = anchor === undefined ? -1 : this.view.indexOf(anchor);
-    if (moved >= 0 && moved !== index) this.rows.scrollToTop(moved, offset);
+    const after = anchor === undefined ? -1 : this.view.indexOf(anchor);
+    if (after < 0 || after === before) return;
+    // Drawn first, so the list is tall enough for the new position.
+    this.rows.draw();
+    this.rows.scrollTo(top + (after - before) * ROW_HEIGHT);
   }
 
   private markArrivals(arrived: string[], reports: ReadonlyMap<string, StoredDocument>): void {

@@ -57,6 +57,15 @@ export class WindowedRows {
     this.scroller.scrollTop = index * ROW_HEIGHT + offset;
   }
 
+  /** How many rows fit in the visible part. */
+  visibleCount(): number {
+    return Math.max(1, Math.floor((this.scroller.clientHeight - this.header) / ROW_HEIGHT));
+  }
+
+  scrollTo(top: number): void {
+    this.scroller.scrollTop = Math.max(0, top);
+  }
+
   /** Scrolls the least needed to show the row at `index` whole. */
   reveal(index: number): void {
     const top = index * ROW_HEIGHT;

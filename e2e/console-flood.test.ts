@@ -1,0 +1,172 @@
+// A dispatcher's flood night in a real Chromium against a server of its own holding 3,000 reports:
+// the list stays small in the page and keeps the dispatcher's place, closing asks first and keeps
+// the delivery on record.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARTY_ROUTES } from '../protocol';
+import type { RunningServer } from '../server/main';
+import { addDocument, type TestUser } from '../server/testing/api-calls';
+import { seedReport, seedReports, type SeededReport } from '../server/testing/report-seed';
+import { expectNoViolations } from './axe';
+import { startOwnServer } from './own-server';
+import { fileBrowser, TIMEZONE } from './phone';
+
+const REPORTS = 3000;
+const DISPATCHERS = [
+  { email: 'first-desk@example.ru', password: 'a long shift password' },
+  { email: 'second-desk@example.ru', password: 'another long password' },
+];
+
+const browser = fileBrowser();
+let server: RunningServer;
+let dataDir: string;
+let resident: TestUser;
+let seeded: SeededReport[];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-flood-'));
+  server = await startOwnServer(dataDir, { WRITES_PER_USER: '100000' });
+  for (const dispatcher of DISPATCHERS) {
+    const added = await fetch(new URL(PARTY_ROUTES.dispatchers, server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.settings.PROCESSING_KEY}`, 'content-type': 'application/json' },
+      body: JSON.stringify(dispatcher),
+    });
+    expect(added.status).toBe(201);
+  }
+  const seed = await seedReports(server.url, { count: REPORTS, residents: 6 });
+  resident = seed.residents[0];
+  seeded = seed.reports;
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function desk(dispatcher = DISPATCHERS[0], url = '/console/'): Promise<Page> {
+  const context = await browser().newContext({
+    baseURL: server.url,
+    viewport: { width: 1280, height: 800 },
+    locale: 'ru-RU',
+    timezoneId: TIMEZONE,
+  });
+  contexts.push(context);
+  // The map tiles of outside services get a blank answer.
+  await context.route(
+    (link) => !link.href.startsWith(server.url),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }),
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('Электронная почта').fill(dispatcher.email);
+  await page.getByLabel('Пароль').fill(dispatcher.password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.locator('tr.report').first().waitFor();
+  return page;
+}
+
+const scroller = (page: Page) => page.locator('.list-pane .table-scroll');
+/** The row at `index` of the whole list (the header is row 1). */
+const rowAt = (page: Page, index: number) => page.locator(`tr.report[aria-rowindex="${index + 2}"]`);
+
+async function top(page: Page, selector: string): Promise<number> {
+  return (await page.locator(selector).boundingBox())!.y;
+}
+
+async function scrollListTo(page: Page, px: number): Promise<void> {
+  await scroller(page).evaluate((element, px) => (element.scrollTop = px), px);
+  await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(px);
+}
+
+/** Files a report as the first resident; answers its id and title. */
+async function file(title: string): Promise<string> {
+  const id = randomUUID();
+  const data = seedReport(resident.uid, REPORTS, { count: REPORTS + 1, title: () => title });
+  expect([200, 201]).toContain(await addDocument(server.url, resident.token, 'messages', id, data));
+  return id;
+}
+
+describe('the console on a flood night', () => {
+  it('holds 3,000 reports in a small page that never scrolls itself, and keeps the place', async () => {
+    const page = await desk();
+    expect(await page.locator('label[for="filter-new"] .count').innerText()).toBe(`(${REPORTS})`);
+    expect(await page.locator('table.reports').getAttribute('aria-rowcount')).toBe(String(REPORTS + 1));
+    // Only the rows in and near view are in the page, one line each.
+    const drawn = await page.locator('tr.report').count();
+    expect(drawn).toBeGreaterThan(15);
+    expect(drawn).toBeLessThan(100);
+    const heights = await page.locator('tr.report').evaluateAll((rows) => rows.map((row) => row.clientHeight));
+    expect(new Set(heights)).toEqual(new Set([34]));
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight)).toBe(true);
+
+    // Far down the list, row 200 opens without moving the list or the page.
+    await scrollListTo(page, 195 * 34);
+    const row = rowAt(page, 200);
+    const title = await row.locator('button').innerText();
+    const rowTop = (await row.boundingBox())!.y;
+    await row.locator('button').click();
+    await page.locator('#detail-title', { hasText: title }).waitFor();
+    expect((await row.boundingBox())!.y).toBe(rowTop);
+    expect(await row.getAttribute('class')).toContain('selected');
+    expect(await top(page, '#detail-title')).toBeGreaterThan(0);
+    expect(await top(page, '#detail-title')).toBeLessThan(200);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+    // New reports arrive above it: the opened row stays where the dispatcher is looking.
+    const arrived = await Promise.all([1, 2, 3].map((n) => file(`Прибыло сверху ${n}`)));
+    await expect.poll(() => page.locator('label[for="filter-new"] .count').innerText()).toBe(`(${REPORTS + 3})`);
+    await expect.poll(async () => await rowAt(page, 203).locator('button').innerText()).toBe(title);
+    expect((await rowAt(page, 203).boundingBox())!.y).toBe(rowTop);
+    expect(await page.locator(`tr[data-id="${arrived[0]}"]`).count()).toBe(0);
+
+    // At the top of the list, a new report comes in view, highlighted.
+    await scrollListTo(page, 0);
+    await rowAt(page, 0).locator('button').click();
+    const fresh = await file('Прибыло наверх');
+    await page.locator(`tr.report.fresh[data-id="${fresh}"]`).waitFor();
+    expect(await page.locator(`tr[data-id="${fresh}"]`).getAttribute('aria-rowindex')).toBe('2');
+    await expectNoViolations(page, 'пульт, 3000 сообщений');
+  });
+
+  it('asks before closing and keeps the delivery of a closed report on record', async () => {
+    const page = await desk();
+    // The open reports, so the report stays in the list through both actions.
+    await page.getByLabel(/Открытые/).check();
+    const report = seeded[REPORTS - 10];
+    const row = page.locator(`tr.report[data-id="${report.id}"]`);
+    await row.locator('button').click();
+    const detail = page.locator('.detail-pane');
+    await detail.getByRole('button', { name: 'Отметить доставленным' }).click();
+    await detail.locator('.detail-state', { hasText: 'Доставлено' }).waitFor();
+    await expect.poll(() => row.locator('.state').innerText()).toBe('Доставлено');
+
+    await detail.getByRole('button', { name: 'Отметить закрытым' }).click();
+    const question = detail.getByRole('group', { name: /Закрыть сообщение\?/ });
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await detail.locator('.detail-state').innerText()).toBe('Состояние: Доставлено');
+
+    await detail.getByRole('button', { name: 'Отметить закрытым' }).click();
+    await question.getByRole('button', { name: 'Да, закрыть' }).click();
+    await detail.locator('.detail-state', { hasText: 'Закрыто, доставлено' }).waitFor();
+    await expect
+      .poll(() => detail.locator('dl.facts').innerText())
+      .toMatch(/Доставлено\s+\d\d\.\d\d\.\d{4} \d\d:\d\d, first-desk@example\.ru/);
+    await expect.poll(() => detail.locator('.audit li').count()).toBe(2);
+    // Closed, it has left the open reports; all reports show it as closed after delivery.
+    await expect.poll(() => row.count()).toBe(0);
+    await page.getByLabel(/Все/).check();
+    await page
+      .locator('.list-pane')
+      .getByRole('button', { name: String(report.data.title) })
+      .waitFor();
+  });
+});
