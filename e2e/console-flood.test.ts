@@ -51,6 +51,32 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * The speaker and the desktop's notifications are the device's: the page's calls to them are
+ * counted instead. The window counts as in the background while `__background` is set.
+ */
+const DEVICE_EDGE = `
+  window.__tones = 0;
+  const createOscillator = AudioContext.prototype.createOscillator;
+  AudioContext.prototype.createOscillator = function () {
+    window.__tones++;
+    return createOscillator.call(this);
+  };
+  window.__notes = [];
+  window.Notification = class {
+    // Granted once, as a browser keeps it for the site.
+    static permission = sessionStorage.getItem('granted') ? 'granted' : 'default';
+    static async requestPermission() {
+      sessionStorage.setItem('granted', 'yes');
+      return (this.permission = 'granted');
+    }
+    constructor(title, options) {
+      window.__notes.push({ title, body: options.body });
+    }
+  };
+  document.hasFocus = () => !window.__background;
+`;
+
 async function desk(dispatcher = DISPATCHERS[0], url = '/console/'): Promise<Page> {
   const context = await browser().newContext({
     baseURL: server.url,
@@ -64,6 +90,7 @@ async function desk(dispatcher = DISPATCHERS[0], url = '/console/'): Promise<Pag
     (link) => !link.href.startsWith(server.url),
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }),
   );
+  await context.addInitScript(DEVICE_EDGE);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByLabel('Электронная почта').fill(dispatcher.email);
@@ -134,6 +161,37 @@ describe('the console on a flood night', () => {
     await page.locator(`tr.report.fresh[data-id="${fresh}"]`).waitFor();
     expect(await page.locator(`tr[data-id="${fresh}"]`).getAttribute('aria-rowindex')).toBe('2');
     await expectNoViolations(page, 'пульт, 3000 сообщений');
+  });
+
+  it('sounds and notifies of a new report, and both can be switched off', async () => {
+    const page = await desk();
+    const tones = () => page.evaluate(() => (window as unknown as { __tones: number }).__tones);
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes);
+    const sound = page.getByRole('button', { name: 'Звук' });
+    const notifications = page.getByRole('button', { name: 'Уведомления' });
+    expect(await sound.getAttribute('aria-pressed')).toBe('true');
+    expect(await notifications.getAttribute('aria-pressed')).toBe('false');
+
+    const shown = async (title: string) => page.locator(`tr[data-id="${await file(title)}"]`).waitFor();
+    await shown('Звенит');
+    await expect.poll(tones).toBe(2);
+    expect(await notes()).toEqual([]);
+
+    await sound.click();
+    expect(await sound.getAttribute('aria-pressed')).toBe('false');
+    await notifications.click();
+    await expect.poll(() => notifications.getAttribute('aria-pressed')).toBe('true');
+    await page.evaluate(() => ((window as unknown as { __background: boolean }).__background = true));
+    await shown('В другом окне');
+    await expect.poll(notes).toEqual([{ title: 'Новое сообщение', body: 'В другом окне' }]);
+    expect(await tones()).toBe(2);
+
+    // The choices outlive a reload.
+    await page.reload();
+    await page.locator('tr.report').first().waitFor();
+    expect(await sound.getAttribute('aria-pressed')).toBe('false');
+    expect(await notifications.getAttribute('aria-pressed')).toBe('true');
+    await expectNoViolations(page, 'оповещения');
   });
 
   it('asks before closing and keeps the delivery of a closed report on record', async () => {

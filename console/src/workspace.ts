@@ -2,7 +2,9 @@
 
 import type { StoredDocument, TileSettings } from '../../protocol';
 import { ConsoleApi } from './api';
+import { ArrivalAlerts } from './arrival-alerts';
 import { el } from './dom';
+import { textOf } from './report-format';
 import { ReportDetail } from './report-detail';
 import { ReportFeed, type FeedState } from './report-feed';
 import { ReportList } from './report-list';
@@ -27,11 +29,13 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
   });
   const status = el('p', { class: 'feed-state', role: 'status' }, FEED_TEXTS.connecting);
   const signOut = el('button', { type: 'button' }, 'Выйти');
+  const alerts = new ArrivalAlerts();
   const feed = new ReportFeed(
     session,
     (update) => {
       feedReports = update.reports;
       list.update(update);
+      alerts.arrived(update.arrived.map((id) => textOf(update.reports.get(id)?.doc.data.title) || 'Без темы'));
       if (opened && update.changed.includes(opened)) detail.show(update.reports.get(opened));
     },
     (state) => {
@@ -48,6 +52,7 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
       { class: 'topbar' },
       el('h1', {}, 'Пульт диспетчера'),
       status,
+      alerts.element,
       el('p', { class: 'who' }, session.who),
       signOut,
     ),
