@@ -160,14 +160,22 @@ describe('party command line', () => {
     expect(lines(result.stdout).map((entry) => (entry.id === messageId ? 'm' : 'c'))).toEqual(expected);
   });
 
-  it('prints an aligned table in local time for people to read', async () => {
+  it('prints an aligned table for people to read, in the zone of TZ that it names', async () => {
     const result = await run(['messages', '--table'], env);
     expect(result.code).toBe(0);
     const rows = result.stdout.trimEnd().split('\n');
     expect(rows).toHaveLength(3);
-    expect(rows[0]).toMatch(/^Время\s+Состояние\s+Идентификатор\s+Тема\s+Адрес$/);
-    expect(rows[1]).toMatch(new RegExp(`^23\\.12\\.2026 15:00  Доставлено  ${messageId}  Пожар\\s+ул\\. Ленина, 1$`));
-    expect(rows[2]).toMatch(new RegExp(`^20\\.12\\.2026 08:05  Закрыто     ${closedId}  Старое сообщение$`));
+    expect(rows[0]).toMatch(/^Время \(Asia\/Krasnoyarsk\)\s+Состояние\s+Идентификатор\s+Тема\s+Адрес$/);
+    expect(rows[1]).toMatch(
+      new RegExp(`^23\\.12\\.2026 15:00\\s+Доставлено\\s+${messageId}  Пожар\\s+ул\\. Ленина, 1$`),
+    );
+    // A closed report still says whether it had been delivered.
+    expect(rows[2]).toMatch(
+      new RegExp(`^20\\.12\\.2026 08:05\\s+Закрыто, не доставлено  ${closedId}  Старое сообщение$`),
+    );
+    const elsewhere = (await run(['messages', '--table'], { ...env, TZ: 'Europe/Moscow' })).stdout.split('\n');
+    expect(elsewhere[0]).toMatch(/^Время \(Europe\/Moscow\)/);
+    expect(elsewhere[1]).toMatch(/^23\.12\.2026 11:00 /);
     // Every column starts at the same place in every row.
     const start = (row: string, text: string) => row.indexOf(text);
     expect(start(rows[1], messageId)).toBe(start(rows[0], 'Идентификатор'));
@@ -260,6 +268,8 @@ describe('party command line', () => {
       1,
       /не удалось связаться с сервером http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/,
     ],
+    ['an unknown time zone', ['messages', '--table'], { TZ: 'Mars/Olympus' }, undefined, 2, /часовой пояс TZ="Mars/],
+    ['a port that is no port', ['messages'], { SERVER_URL: '', PORT: '80a' }, undefined, 2, /PORT должен быть/],
     ['no key at all', ['messages'], { DATA_DIR: '/nonexistent' }, undefined, 2, /Нет ключа обработки сообщений/],
     ['a watch with a wrong key', ['watch'], { PROCESSING_KEY: 'x'.repeat(40) }, undefined, 1, /отказал в наблюдении/],
   ])('fails clearly on %s', async (_, args, extra, stdin, code, text) => {
@@ -267,6 +277,16 @@ describe('party command line', () => {
     expect(result.code, result.stderr).toBe(code);
     expect(result.stderr).toMatch(text);
     expect(result.stderr).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it.each([
+    ['PORT and HOST', { HOST: '127.0.0.1' }],
+    ['PORT with a server on every address', { HOST: '0.0.0.0' }],
+    ['PORT alone', {}],
+  ])('finds the server of its environment by %s when SERVER_URL is unset', async (_, extra) => {
+    const result = await run(['messages'], { DATA_DIR: server.dataDir, PORT: String(server.port), ...extra });
+    expect(result.code, result.stderr).toBe(0);
+    expect(lines(result.stdout)).toHaveLength(2);
   });
 
   it('ends quietly with 0 when the reader of its output goes away', async () => {

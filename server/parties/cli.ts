@@ -1,9 +1,10 @@
 // `npm run -s party -- <command>`: the processing and publishing parties' command line.
 //
-// The server address comes from SERVER_URL (default http://127.0.0.1:8100); the service key from
+// The server address comes from SERVER_URL, or else from the PORT and HOST that the server of the
+// same environment listens on (default http://127.0.0.1:8100); the service key from
 // PROCESSING_KEY / PUBLISHING_KEY, or else from the data folder of the embedded start (DATA_DIR,
-// default ./data). Output is JSON lines unless a command is asked for a table; texts for people
-// go to standard error, in Russian like the server's.
+// default ./data). Output is JSON lines unless a command is asked for a table, whose times are in
+// the zone of TZ; texts for people go to standard error, in Russian like the server's.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { SITUATION_IDS, type JsonObject } from '../../protocol';
 import { readSecrets } from '../secrets';
 import { watchMessages } from './live-watch';
+import { isTimeZone } from '../../console/src/report-format';
 import { filterMessages, isReportState, messageTable, type MessageFilter } from './message-rows';
 import { PartyClient } from './party-client';
 import { PartyApiError } from './party-errors';
@@ -29,8 +31,9 @@ const USAGE = `Использование: npm run -s party -- <команда>
   dispatcher list                            диспетчеры, по одной строке JSON
   publish <meteo|hydro|houses> <файл.json>   заменить документ обстановки содержимым файла
 
-Окружение: SERVER_URL (по умолчанию http://127.0.0.1:8100), PROCESSING_KEY, PUBLISHING_KEY,
-DATA_DIR (по умолчанию ./data; недостающие ключи берутся из его secrets.json).`;
+Окружение: SERVER_URL (без него: http://HOST:PORT сервера, по умолчанию http://127.0.0.1:8100),
+PROCESSING_KEY, PUBLISHING_KEY, DATA_DIR (по умолчанию ./data; недостающие ключи берутся из его
+secrets.json), TZ (часовой пояс времени в таблице, например Asia/Krasnoyarsk; без него: пояс системы).`;
 
 class UsageError extends Error {}
 
@@ -45,8 +48,27 @@ export interface CliIo {
   signal?: AbortSignal;
 }
 
+/** A server listening on every address is reached on loopback. */
+const WILDCARD_HOSTS: Record<string, string> = { '0.0.0.0': '127.0.0.1', '::': '::1', '': '127.0.0.1' };
+
 function serverUrl(env: Env): string {
-  return (env.SERVER_URL ?? 'http://127.0.0.1:8100').replace(/\/+$/, '');
+  if (env.SERVER_URL) return env.SERVER_URL.replace(/\/+$/, '');
+  const port = env.PORT?.trim() || '8100';
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new UsageError(`PORT должен быть номером порта от 1 до 65535, а не "${env.PORT}"; или задайте SERVER_URL`);
+  }
+  const given = env.HOST?.trim() ?? '127.0.0.1';
+  const host = WILDCARD_HOSTS[given] ?? given;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** The zone of TZ, or the system's; an unknown zone is refused rather than printed as UTC. */
+function tableZone(env: Env): string {
+  const zone = env.TZ?.trim().replace(/^:/, '');
+  if (!zone) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(zone))
+    throw new UsageError(`неизвестный часовой пояс TZ="${env.TZ}": ожидается, например, Asia/Krasnoyarsk`);
+  return zone;
 }
 
 function keyFor(role: 'processing' | 'publishing', env: Env): string {
@@ -171,8 +193,9 @@ async function runCommand(command: string | undefined, rest: string[], env: Env,
       return 0;
     case 'messages': {
       const { filter, table } = parseMessageOptions(rest);
+      const zone = table ? tableZone(env) : '';
       const documents = filterMessages((await processing(env).messages()).documents, filter);
-      if (table) messageTable(documents).forEach((line) => out(line));
+      if (table) messageTable(documents, zone).forEach((line) => out(line));
       else for (const document of documents) out(JSON.stringify({ id: document.id, data: document.doc.data }));
       return 0;
     }

@@ -2,9 +2,9 @@
 
 import type { StoredDocument } from '../../protocol';
 import {
-  formatTime,
+  formatTimeIn,
   REPORT_STATES,
-  STATE_LABELS,
+  stateLabel,
   stateOf,
   textOf,
   type ReportState,
@@ -31,7 +31,7 @@ export function filterMessages(documents: StoredDocument[], filter: MessageFilte
   });
 }
 
-const COLUMNS = ['Время', 'Состояние', 'Идентификатор', 'Тема', 'Адрес'];
+const COLUMNS = ['Состояние', 'Идентификатор', 'Тема', 'Адрес'];
 const MAX_CELL = 60;
 
 /** One line per cell group; a field's line breaks and overlong texts would break the columns. */
@@ -40,13 +40,17 @@ function cell(text: string): string {
   return flat.length > MAX_CELL ? `${flat.slice(0, MAX_CELL - 1)}…` : flat;
 }
 
-/** A header and one row per message, columns padded to their widest cell; no trailing spaces. */
-export function messageTable(documents: StoredDocument[]): string[] {
+/**
+ * A header and one row per message, columns padded to their widest cell; no trailing spaces. The
+ * times are in `timeZone`, which the header names.
+ */
+export function messageTable(documents: StoredDocument[], timeZone: string): string[] {
+  const columns = [`Время (${timeZone})`, ...COLUMNS];
   const rows = documents.map(({ id, doc: { data } }) =>
-    [formatTime(data.bgdate), STATE_LABELS[stateOf(data)], id, textOf(data.title), textOf(data.address)].map(cell),
+    [formatTimeIn(data.bgdate, timeZone), stateLabel(data), id, textOf(data.title), textOf(data.address)].map(cell),
   );
-  const widths = COLUMNS.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-  return [COLUMNS, ...rows].map((row) =>
+  const widths = columns.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  return [columns, ...rows].map((row) =>
     row
       .map((text, i) => text.padEnd(widths[i]))
       .join('  ')
