@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES } from '../protocol';
 import type { RunningServer } from '../server/main';
-import { addDocument, type TestUser } from '../server/testing/api-calls';
+import { addDocument, listMessages, type TestUser } from '../server/testing/api-calls';
 import { seedReport, seedReports, type SeededReport } from '../server/testing/report-seed';
 import { expectNoViolations } from './axe';
 import { startOwnServer } from './own-server';
@@ -192,6 +192,44 @@ describe('the console on a flood night', () => {
     expect(await sound.getAttribute('aria-pressed')).toBe('false');
     expect(await notifications.getAttribute('aria-pressed')).toBe('true');
     await expectNoViolations(page, 'оповещения');
+  });
+
+  it('shows every open report on a map in step with the list', async () => {
+    const page = await desk();
+    await page.getByRole('button', { name: 'Карта' }).click();
+    const map = page.getByRole('region', { name: 'Карта открытых сообщений' });
+    await map.locator('.report-cluster').first().waitFor();
+    const documents = await listMessages(server.url, server.settings.PROCESSING_KEY);
+    const open = documents.filter(({ doc: { data } }) => !data.cldate && typeof data.lat === 'number');
+    // Each open report with a position is one marker or counted in one cluster.
+    const onMap = () =>
+      map.evaluate((element) => {
+        const clustered = Array.from(element.querySelectorAll('.report-cluster')).map((c) => Number(c.textContent));
+        return clustered.reduce((a, b) => a + b, 0) + element.querySelectorAll('.report-marker').length;
+      });
+    await expect.poll(onMap, { timeout: 20_000 }).toBe(open.length);
+    expect(await map.locator('.report-cluster.has-new').count()).toBeGreaterThan(0);
+
+    // Opened in the list, the report is found on the map, marked.
+    const row = rowAt(page, 5);
+    const id = (await row.getAttribute('data-id'))!;
+    const title = await row.locator('button').innerText();
+    await row.locator('button').click();
+    const marker = map.locator(`.report-marker.selected[title="${title}"]`);
+    await marker.waitFor();
+    // Delivered, its marker turns from red to green.
+    expect(await marker.getAttribute('class')).toContain('state-new');
+    await page.locator('.detail-pane').getByRole('button', { name: 'Отметить доставленным' }).click();
+    await map.locator(`.report-marker.state-delivered[title="${title}"]`).waitFor();
+
+    // Another marker, clicked on the map, opens its report beside it.
+    const other = map.locator('.report-marker:not(.selected)').first();
+    const otherTitle = (await other.getAttribute('title'))!;
+    await other.click();
+    await page.locator('#detail-title', { hasText: otherTitle }).waitFor();
+    expect(await page.locator('tr.report.selected').count()).toBeLessThanOrEqual(1);
+    expect(await page.locator(`tr.report[data-id="${id}"].selected`).count()).toBe(0);
+    await expectNoViolations(page, 'карта открытых сообщений');
   });
 
   it('asks before closing and keeps the delivery of a closed report on record', async () => {

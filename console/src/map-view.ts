@@ -3,31 +3,14 @@
 
 import * as L from 'leaflet';
 import type { TileSettings } from '../../protocol';
-import {
-  DEFAULT_ZOOM,
-  MARKER_ICON,
-  MARKER_TITLE,
-  makeTileLayers,
-  orderBaseLayers,
-  type Position,
-} from '../../src/pages/map-details/map-layers';
+import { DEFAULT_ZOOM, MARKER_ICON, MARKER_TITLE, type Position } from '../../src/pages/map-details/map-layers';
+import { addBaseLayers } from './map-base';
 
 /** Draws the map into `container`; answers how to take it down again. */
 export function showMap(container: HTMLElement, tiles: TileSettings, position: Position): () => void {
   // Leaflet names its controls in English; they get Russian names, as in the residents' app.
   const map = L.map(container, { center: [position.lat, position.lng], zoom: DEFAULT_ZOOM, zoomControl: false });
-  L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
-  const layers: Record<string, L.TileLayer> = {};
-  for (const { name, layer } of orderBaseLayers(makeTileLayers(tiles))) {
-    const options: L.TileLayerOptions = { maxZoom: layer.maxZoom, attribution: layer.attribution };
-    if (layer.subdomains) options.subdomains = layer.subdomains;
-    layers[name] = L.tileLayer(layer.urlTemplate, options);
-  }
-  Object.values(layers)[0]?.addTo(map);
-  const switcher = L.control.layers(layers, undefined, { position: 'topright' }).addTo(map);
-  const toggle = switcher.getContainer()?.querySelector('.leaflet-control-layers-toggle');
-  toggle?.setAttribute('title', 'Выбор карты');
-  toggle?.setAttribute('aria-label', 'Выбор карты');
+  addBaseLayers(L, map, tiles);
   const asset = (url: string) => new URL(url, document.baseURI).href;
   L.marker([position.lat, position.lng], {
     title: MARKER_TITLE,

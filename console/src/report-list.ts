@@ -41,6 +41,10 @@ export class ReportList {
   private readonly radios = new Map<ListFilter, HTMLInputElement>();
   private readonly table: HTMLTableElement;
   private readonly changeListeners = new Set<() => void>();
+  /** Controls that other parts of the console add beside the list's heading. */
+  readonly tools = el('div', { class: 'list-tools' });
+  /** Where the map of open reports goes, between the filters and the rows. */
+  readonly aboveRows = el('div', { class: 'above-rows' });
 
   constructor(private readonly open: (id: string) => void) {
     this.view = new ReportView(this.entries, DEFAULT_QUERY);
@@ -94,8 +98,9 @@ export class ReportList {
     this.element = el(
       'section',
       { class: 'list-pane', 'aria-labelledby': 'list-title' },
-      el('h2', { id: 'list-title' }, 'Сообщения'),
+      el('div', { class: 'list-head' }, el('h2', { id: 'list-title' }, 'Сообщения'), this.tools),
       filters,
+      this.aboveRows,
       scroller,
       this.empty,
       this.announcer,

@@ -7,6 +7,7 @@ import { el } from './dom';
 import { textOf } from './report-format';
 import { ReportDetail } from './report-detail';
 import { ReportFeed, type FeedState } from './report-feed';
+import { OverviewPane } from './overview-pane';
 import { ReportList } from './report-list';
 import type { ConsoleSession } from './session';
 
@@ -21,12 +22,18 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
   const detail = new ReportDetail(api, tiles);
   let opened: string | undefined;
   let feedReports: ReadonlyMap<string, StoredDocument> = new Map();
-  const list = new ReportList((id) => {
+  /** From the map or the keyboard the row may be out of view; a click on a row has it in view. */
+  const openReport = (id: string, reveal: boolean) => {
     opened = id;
-    list.select(id);
+    list.select(id, reveal);
+    overview.select(id);
     detail.show(feedReports.get(id));
     detail.focus();
-  });
+  };
+  const list = new ReportList((id) => openReport(id, false));
+  const overview = new OverviewPane(tiles, (id) => openReport(id, true));
+  list.tools.append(overview.toggle);
+  list.aboveRows.append(overview.element);
   const status = el('p', { class: 'feed-state', role: 'status' }, FEED_TEXTS.connecting);
   const signOut = el('button', { type: 'button' }, 'Выйти');
   const alerts = new ArrivalAlerts();
@@ -35,6 +42,7 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
     (update) => {
       feedReports = update.reports;
       list.update(update);
+      overview.update(list.entries, update.snapshot ? undefined : update.changed);
       alerts.arrived(update.arrived.map((id) => textOf(update.reports.get(id)?.doc.data.title) || 'Без темы'));
       if (opened && update.changed.includes(opened)) detail.show(update.reports.get(opened));
     },
