@@ -12,7 +12,8 @@ import { textOf, type ReportState } from './report-format';
 import type { Bounds, ReportEntry } from './report-query';
 
 interface ReportMarker extends L.Marker {
-  options: L.MarkerOptions & { state: ReportState };
+  /** `at` is the report's own position: a marker spread out of its cluster is drawn elsewhere. */
+  options: L.MarkerOptions & { state: ReportState; at: [number, number] };
 }
 
 export interface OverviewMap {
@@ -30,7 +31,13 @@ export interface OverviewMap {
 const shownOnMap = (entry: ReportEntry | undefined): entry is ReportEntry & { lat: number; lng: number } =>
   !!entry && entry.state !== 'closed' && entry.lat !== undefined && entry.lng !== undefined;
 
-export function showOverview(container: HTMLElement, tiles: TileSettings, open: (id: string) => void): OverviewMap {
+/** `view`: the part of the map to show first; without it, the map fits the reports. */
+export function showOverview(
+  container: HTMLElement,
+  tiles: TileSettings,
+  open: (id: string) => void,
+  view?: Bounds,
+): OverviewMap {
   const map = L.map(container, {
     center: [DEFAULT_CENTER.lat, DEFAULT_CENTER.lng],
     zoom: DEFAULT_ZOOM,
@@ -55,9 +62,33 @@ export function showOverview(container: HTMLElement, tiles: TileSettings, open: 
   const markers = new Map<string, ReportMarker>();
   let selected: string | undefined;
   let placed = false;
+  if (view) {
+    map.fitBounds([
+      [view.south, view.west],
+      [view.north, view.east],
+    ]);
+    placed = true;
+  }
 
   const icon = (state: ReportState, id: string) =>
     L.divIcon({ className: `report-marker state-${state}${id === selected ? ' selected' : ''}`, iconSize: [16, 16] });
+
+  /**
+   * A marker shown on its own (perhaps spread out of its cluster) changes colour in place, so
+   * the cluster stays open; one inside a cluster has its cluster counted anew.
+   */
+  const recolour = (marker: ReportMarker, id: string) => {
+    const next = icon(marker.options.state, id);
+    const element = marker.getElement();
+    if (element && clusters.getVisibleParent(marker) === marker) {
+      marker.options.icon = next;
+      element.className = element.className.replace(/\bstate-\w+/, `state-${marker.options.state}`);
+      element.classList.toggle('selected', id === selected);
+    } else {
+      marker.setIcon(next);
+      clusters.refreshClusters(marker);
+    }
+  };
 
   const make = (entry: ReportEntry & { lat: number; lng: number }): ReportMarker => {
     const title = textOf(entry.report.doc.data.title) || 'Без темы';
@@ -66,6 +97,7 @@ export function showOverview(container: HTMLElement, tiles: TileSettings, open: 
       title,
       alt: title,
       state: entry.state,
+      at: [entry.lat, entry.lng],
     } as L.MarkerOptions) as ReportMarker;
     marker.on('click', () => open(entry.id));
     return marker;
@@ -106,14 +138,17 @@ export function showOverview(container: HTMLElement, tiles: TileSettings, open: 
           clusters.addLayer(made);
           continue;
         }
-        const moved = !marker.getLatLng().equals([entry.lat, entry.lng]);
-        if (marker.options.state !== entry.state || moved) {
-          // Out and in again, so its cluster counts and colours it anew.
+        const [lat, lng] = marker.options.at;
+        if (lat !== entry.lat || lng !== entry.lng) {
+          marker.options.at = [entry.lat, entry.lng];
+          // Out and in again, so that it joins the cluster of its new place.
           clusters.removeLayer(marker);
-          marker.options.state = entry.state;
           marker.setLatLng([entry.lat, entry.lng]);
-          marker.setIcon(icon(entry.state, id));
           clusters.addLayer(marker);
+        }
+        if (marker.options.state !== entry.state) {
+          marker.options.state = entry.state;
+          recolour(marker, id);
         }
       }
       if (!placed) place(entries);
@@ -122,10 +157,10 @@ export function showOverview(container: HTMLElement, tiles: TileSettings, open: 
       const previous = selected;
       selected = id;
       const before = previous ? markers.get(previous) : undefined;
-      if (before) before.setIcon(icon(before.options.state, previous!));
+      if (before) recolour(before, previous!);
       const marker = id ? markers.get(id) : undefined;
       if (!marker) return;
-      marker.setIcon(icon(marker.options.state, id!));
+      recolour(marker, id!);
       // Inside a cluster or out of view: zoom and pan until it shows on its own.
       if (clusters.getVisibleParent(marker) !== marker) clusters.zoomToShowLayer(marker);
     },
