@@ -223,13 +223,80 @@ describe('the console on a flood night', () => {
     await map.locator(`.report-marker.state-delivered[title="${title}"]`).waitFor();
 
     // Another marker, clicked on the map, opens its report beside it.
-    const other = map.locator('.report-marker:not(.selected)').first();
-    const otherTitle = (await other.getAttribute('title'))!;
-    await other.click();
-    await page.locator('#detail-title', { hasText: otherTitle }).waitFor();
+    // (One well inside the map, clear of its controls.)
+    const otherTitle = await map.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const inside = Array.from(element.querySelectorAll('.report-marker:not(.selected)')).find((marker) => {
+        const { left, right, top, bottom } = marker.getBoundingClientRect();
+        return left > box.left + 60 && right < box.right - 60 && top > box.top + 30 && bottom < box.bottom - 30;
+      });
+      return inside?.getAttribute('title');
+    });
+    expect(otherTitle).toBeTruthy();
+    await map.locator(`.report-marker[title="${otherTitle}"]`).click();
+    await page.locator('#detail-title', { hasText: otherTitle! }).waitFor();
     expect(await page.locator('tr.report.selected').count()).toBeLessThanOrEqual(1);
     expect(await page.locator(`tr.report[data-id="${id}"].selected`).count()).toBe(0);
     await expectNoViolations(page, 'карта открытых сообщений');
+  });
+
+  it('searches, filters and sorts, and a second dispatcher’s link shows the same list', async () => {
+    const page = await desk();
+    await page.getByLabel('Все', { exact: false }).check();
+    await page.getByLabel('Поиск').fill('ЛЕНИНА');
+    await page.getByLabel('Категория').selectOption('Пожар');
+    await page.getByLabel('Время').selectOption('2');
+    await page.getByLabel('Порядок').selectOption('oldest');
+    await expect
+      .poll(() => Object.fromEntries(new URL(page.url()).searchParams))
+      .toEqual({ state: 'all', q: 'ЛЕНИНА', category: 'Пожар', hours: '2', sort: 'oldest' });
+    const search = new URL(page.url()).search;
+
+    const since = Date.now() - 2 * 3600_000;
+    const expected = (await listMessages(server.url, server.settings.PROCESSING_KEY))
+      .filter(({ doc: { data } }) =>
+        String(data.address ?? '')
+          .toLowerCase()
+          .includes('ленина'),
+      )
+      .filter(({ doc: { data } }) => data.category === 'Пожар' && Date.parse(String(data.bgdate)) >= since)
+      .sort((a, b) => Date.parse(String(a.doc.data.bgdate)) - Date.parse(String(b.doc.data.bgdate)));
+    expect(expected.length).toBeGreaterThan(5);
+    const count = page.locator('label[for="filter-all"] .count');
+    await expect.poll(() => count.innerText()).toBe(`(${expected.length})`);
+    const firstId = () => rowAt(page, 0).getAttribute('data-id');
+    expect(await firstId()).toBe(expected[0].id);
+    expect(
+      await page.locator('tr.report').evaluateAll((rows) => rows.every((row) => row.textContent!.includes('Ленина'))),
+    ).toBe(true);
+
+    const second = await desk(DISPATCHERS[1], `/console/${search}`);
+    await expect.poll(() => second.locator('label[for="filter-all"] .count').innerText()).toBe(`(${expected.length})`);
+    expect(await rowAt(second, 0).getAttribute('data-id')).toBe(expected[0].id);
+    expect(await second.getByLabel('Поиск').inputValue()).toBe('ЛЕНИНА');
+    expect(await second.getByLabel('Порядок').inputValue()).toBe('oldest');
+
+    // Only what the map shows: the area goes into the address, and the list keeps to it.
+    await page.getByLabel('Поиск').fill('');
+    await page.getByLabel('Категория').selectOption('');
+    await page.getByLabel('Время').selectOption('0');
+    await page.getByLabel('Только в пределах карты').check();
+    await page.getByRole('region', { name: 'Карта открытых сообщений' }).locator('.report-cluster').first().waitFor();
+    await page.locator('.leaflet-control-zoom-in').first().click();
+    await expect.poll(async () => new URL(page.url()).searchParams.get('area')?.split(',').length).toBe(4);
+    await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
+    await expect
+      .poll(async () => {
+        const text = new URL(page.url()).searchParams.get('area')!;
+        const [south, west, north, east] = text.split(',').map(Number);
+        const inside = (await listMessages(server.url, server.settings.PROCESSING_KEY)).filter(({ doc: { data } }) => {
+          const [lat, lng] = [Number(data.lat), Number(data.lng)];
+          return typeof data.lat === 'number' && lat >= south && lat <= north && lng >= west && lng <= east;
+        });
+        return (await count.innerText()) === `(${inside.length})` && inside.length < REPORTS;
+      })
+      .toBe(true);
+    await expectNoViolations(page, 'поиск и фильтры');
   });
 
   it('asks before closing and keeps the delivery of a closed report on record', async () => {

@@ -27,6 +27,7 @@ export class OverviewPane {
   private stale = true;
   private selected: string | undefined;
   private readonly moveListeners = new Set<() => void>();
+  private readonly toggleListeners = new Set<() => void>();
 
   constructor(
     private readonly tiles: TileSettings,
@@ -39,10 +40,17 @@ export class OverviewPane {
     return !this.element.hidden;
   }
 
-  setShown(shown: boolean): void {
+  /** `view` is the part of the map to show first, as the address may give it. */
+  setShown(shown: boolean, view?: Bounds): void {
     this.element.hidden = !shown;
     this.toggle.setAttribute('aria-pressed', String(shown));
-    if (shown) void this.ensureMap();
+    if (shown) void this.ensureMap(view);
+    this.toggleListeners.forEach((listener) => listener());
+  }
+
+  /** Told when the map is shown or hidden. */
+  onToggled(listener: () => void): void {
+    this.toggleListeners.add(listener);
   }
 
   update(entries: ReadonlyMap<string, ReportEntry>, changed?: readonly string[]): void {
@@ -69,9 +77,9 @@ export class OverviewPane {
     this.moveListeners.add(listener);
   }
 
-  private ensureMap(): Promise<void> {
+  private ensureMap(view?: Bounds): Promise<void> {
     this.loading ??= import('./overview-map').then(({ showOverview }) => {
-      this.map = showOverview(this.element, this.tiles, this.open);
+      this.map = showOverview(this.element, this.tiles, this.open, view);
       this.map.onMoved(() => this.moveListeners.forEach((listener) => listener()));
     });
     return this.loading.then(() => {

@@ -26,6 +26,11 @@ export const CONSOLE_TITLE = 'Пульт диспетчера';
 const FILTERS: ListFilter[] = ['new', 'delivered', 'open', 'closed', 'all'];
 const FILTER_LABELS: Record<ListFilter, string> = { ...STATE_LABELS, open: 'Открытые', all: 'Все' };
 const COLUMNS = ['Время', 'Категория', 'Тема', 'Адрес', 'Состояние'];
+const CAPTIONS: Record<ListQuery['sort'], string> = {
+  newest: 'Сообщения, новые сверху',
+  oldest: 'Сообщения, старые сверху',
+  state: 'Сообщения по состоянию',
+};
 
 export class ReportList {
   readonly element: HTMLElement;
@@ -40,9 +45,12 @@ export class ReportList {
   private readonly counts = new Map<ListFilter, HTMLElement>();
   private readonly radios = new Map<ListFilter, HTMLInputElement>();
   private readonly table: HTMLTableElement;
+  private readonly caption = el('caption', { class: 'visually-hidden' }, CAPTIONS.newest);
   private readonly changeListeners = new Set<() => void>();
   /** Controls that other parts of the console add beside the list's heading. */
   readonly tools = el('div', { class: 'list-tools' });
+  /** Where the search and the other filters go, below the state. */
+  readonly filtersSlot = el('div');
   /** Where the map of open reports goes, between the filters and the rows. */
   readonly aboveRows = el('div', { class: 'above-rows' });
 
@@ -81,13 +89,7 @@ export class ReportList {
       },
       COLUMNS.length,
     );
-    this.table = el(
-      'table',
-      { class: 'reports', 'aria-rowcount': 1 },
-      el('caption', { class: 'visually-hidden' }, 'Сообщения, новые сверху'),
-      head,
-      this.rows.body,
-    );
+    this.table = el('table', { class: 'reports', 'aria-rowcount': 1 }, this.caption, head, this.rows.body);
     scroller.append(this.table);
     // One listener for every row, whichever rows are drawn.
     this.rows.body.addEventListener('click', (event) => {
@@ -100,6 +102,7 @@ export class ReportList {
       { class: 'list-pane', 'aria-labelledby': 'list-title' },
       el('div', { class: 'list-head' }, el('h2', { id: 'list-title' }, 'Сообщения'), this.tools),
       filters,
+      this.filtersSlot,
       this.aboveRows,
       scroller,
       this.empty,
@@ -145,8 +148,15 @@ export class ReportList {
 
   setQuery(query: ListQuery): void {
     this.radios.get(query.state)!.checked = true;
+    this.caption.textContent = CAPTIONS[query.sort];
     this.view.rebuild(query);
     this.rows.scrollToTop(0);
+    this.refresh();
+  }
+
+  /** Filters again with the same query, as a time window moves on; the place is kept. */
+  refilter(): void {
+    this.keepingPlace(() => this.view.rebuild());
     this.refresh();
   }
 

@@ -7,7 +7,9 @@ import { el } from './dom';
 import { textOf } from './report-format';
 import { ReportDetail } from './report-detail';
 import { ReportFeed, type FeedState } from './report-feed';
+import { ListFilters } from './list-filters';
 import { OverviewPane } from './overview-pane';
+import { addressFromSearch, searchOf } from './query-url';
 import { ReportList } from './report-list';
 import type { ConsoleSession } from './session';
 
@@ -34,6 +36,41 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
   const overview = new OverviewPane(tiles, (id) => openReport(id, true));
   list.tools.append(overview.toggle);
   list.aboveRows.append(overview.element);
+  const filters = new ListFilters((change) => {
+    const { inArea, ...rest } = change;
+    const next = { ...list.query, ...rest };
+    if (inArea !== undefined) {
+      followArea = inArea;
+      delete next.area;
+      if (inArea) {
+        next.area = overview.bounds();
+        // Hidden, the map shows first; its first view gives the area.
+        if (!overview.shown) overview.setShown(true);
+      }
+    }
+    if (!next.area) delete next.area;
+    list.setQuery(next);
+    keepAddress();
+  });
+  list.filtersSlot.append(filters.element);
+  const keepAddress = () => {
+    const search = searchOf({ query: list.query, map: overview.shown });
+    if (search !== location.search) history.replaceState(history.state, '', location.pathname + search);
+  };
+  const start = addressFromSearch(location.search);
+  let followArea = !!start.query.area;
+  list.setQuery(start.query);
+  filters.show(start.query);
+  if (start.map || start.query.area) overview.setShown(true, start.query.area);
+  overview.onToggled(keepAddress);
+  overview.onMoved(() => {
+    if (!followArea) return;
+    list.setQuery({ ...list.query, area: overview.bounds() });
+    keepAddress();
+  });
+  list.onChange(keepAddress);
+  // A time window moves on with the clock.
+  const clock = setInterval(() => list.query.hours && list.refilter(), 60_000);
   const status = el('p', { class: 'feed-state', role: 'status' }, FEED_TEXTS.connecting);
   const signOut = el('button', { type: 'button' }, 'Выйти');
   const alerts = new ArrivalAlerts();
@@ -67,5 +104,11 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
     el('main', { class: 'workspace' }, list.element, detail.element),
   );
   feed.start();
-  return { element, stop: () => feed.stop() };
+  return {
+    element,
+    stop: () => {
+      clearInterval(clock);
+      feed.stop();
+    },
+  };
 }
