@@ -15,6 +15,10 @@ export const PARTY_ROUTES = {
   audit: '/api/v1/party/audit',
   /** GET: the same for one message, oldest first (processing party: the key and dispatchers). */
   messageAudit: '/api/v1/party/messages/:id/audit',
+  /** PUT: take the message (body TakeRequest), answer Assignment; DELETE: give it up (processing party). */
+  assignment: '/api/v1/party/messages/:id/assignment',
+  /** POST: add an internal note (body NoteRequest), answer 201 ReportNote (processing party). */
+  notes: '/api/v1/party/messages/:id/notes',
   /** GET: every dispatcher account; POST: add one, body DispatcherCredentials (processing key only). */
   dispatchers: '/api/v1/party/dispatchers',
   /** DELETE: remove a dispatcher account and end its sessions (processing key only). */
@@ -80,3 +84,43 @@ export interface MessagePatch {
 }
 
 export type SituationWrite = WireDocument;
+
+/**
+ * Who has taken a message: the document of collection `assignments` whose id is the message's.
+ * The processing side's own record; the message itself and its stored layout stay as they are.
+ */
+export interface Assignment {
+  message: string;
+  /** The dispatcher's e-mail address, or "processing-key". */
+  by: string;
+  /** ISO 8601. */
+  at: string;
+}
+
+export interface TakeRequest {
+  /** Take it even though another dispatcher has; without it that is refused with 409. */
+  takeOver?: boolean;
+}
+
+/** `call`: a call with the resident; `duplicate`: the message repeats `duplicateOf`. */
+export type NoteKind = 'note' | 'call' | 'duplicate';
+
+/** One internal note on a message, a document of collection `notes`; dispatchers only ever see it. */
+export interface ReportNote {
+  message: string;
+  by: string;
+  at: string;
+  kind: NoteKind;
+  text: string;
+  /** For `duplicate`: the message this one repeats. */
+  duplicateOf?: string;
+}
+
+export interface NoteRequest {
+  kind: NoteKind;
+  /** 1 to NOTE_LIMITS.maxTextLength characters after trimming; may be empty for a duplicate. */
+  text: string;
+  duplicateOf?: string;
+}
+
+export const NOTE_LIMITS = { maxTextLength: 2000 } as const;

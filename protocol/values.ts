@@ -35,8 +35,12 @@ export const DOCUMENT_LIMITS = {
 /** Document ids: letters, digits, `_` and `-`. */
 export const DOCUMENT_ID_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
 
-/** The collections this deployment knows. */
-export const COLLECTIONS = ['messages', 'usersprofiles', 'situations'] as const;
+/**
+ * The collections this deployment knows. `assignments` and `notes` are the processing side's own
+ * records about messages (see party.ts): only the processing party reads them, nobody writes them
+ * as documents.
+ */
+export const COLLECTIONS = ['messages', 'usersprofiles', 'situations', 'assignments', 'notes'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export const SITUATION_IDS = ['meteo', 'hydro', 'houses'] as const;

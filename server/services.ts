@@ -21,6 +21,7 @@ import { openUploadArea, unfinishedUploads } from './files/upload-area';
 import { DownloadSigner } from './files/signed-urls';
 import { Geocoder } from './geocoding/geocoder';
 import { AuditLog } from './parties/audit-log';
+import { ReportHandling } from './parties/report-handling';
 import { PartyService } from './parties/party-service';
 import { fallbackLogger, type ServerLogger } from './logger';
 import { ServerMetrics } from './metrics/server-metrics';
@@ -140,6 +141,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
       documents,
       new AuditLog(store.documents),
       new DispatcherAccounts(store.dispatchers, revocations),
+      new ReportHandling(store.documents, documents),
     ),
     // The upstream allows about one request a second from this deployment: each of the workers
     // sharing the port keeps its own pace, so together they stay within it.

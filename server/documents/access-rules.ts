@@ -20,6 +20,8 @@ function refuse(principal: Principal): Error {
 }
 
 const isSituation = (id: string) => (SITUATION_IDS as readonly string[]).includes(id);
+/** The processing side's own records about messages: theirs alone to read, and written only by its operations. */
+const PROCESSING_RECORDS: readonly string[] = ['assignments', 'notes'];
 const isProcessing = (p: Principal) => p.kind === 'party' && p.role === 'processing';
 const isPublishing = (p: Principal) => p.kind === 'party' && p.role === 'publishing';
 const ownerOf = (data: JsonObject | undefined) => data?.[OWNER];
@@ -35,7 +37,7 @@ export function canSee(principal: Principal, collection: string, id: string, dat
     case 'situations':
       return isSituation(id);
     default:
-      return false;
+      return PROCESSING_RECORDS.includes(collection) && isProcessing(principal);
   }
 }
 
@@ -51,11 +53,8 @@ export function checkRead(
       if (isProcessing(principal)) return;
       if (principal.kind === 'user' && (!existing || canSee(principal, collection, id, existing.doc.data))) return;
       throw refuse(principal);
-    case 'usersprofiles':
-    case 'situations':
-      if (canSee(principal, collection, id, {})) return;
-      throw refuse(principal);
     default:
+      if (canSee(principal, collection, id, {})) return;
       throw refuse(principal);
   }
 }
@@ -63,6 +62,7 @@ export function checkRead(
 /** A one-field equality query (or its watch). */
 export function checkQuery(principal: Principal, collection: string, field: string, value: JsonValue): QueryDecision {
   if (collection === 'situations') return 'run';
+  if (PROCESSING_RECORDS.includes(collection) && isProcessing(principal)) return 'run';
   if (collection === 'messages') {
     if (isProcessing(principal)) return 'run';
     // Nobody's messages, as the app asks while signed out: allowed, and nothing can be in the answer.
@@ -74,7 +74,8 @@ export function checkQuery(principal: Principal, collection: string, field: stri
 
 /** Every document of a collection (or its watch). */
 export function checkList(principal: Principal, collection: string): void {
-  if (collection === 'situations' || (collection === 'messages' && isProcessing(principal))) return;
+  if (collection === 'situations') return;
+  if ((collection === 'messages' || PROCESSING_RECORDS.includes(collection)) && isProcessing(principal)) return;
   throw refuse(principal);
 }
 

@@ -6,11 +6,14 @@ import type { FromSchema } from 'json-schema-to-ts';
 import {
   ACCOUNT_LIMITS,
   DOCUMENT_ID_PATTERN,
+  NOTE_LIMITS,
   PARTY_ROUTES,
+  type Assignment,
   type AuditListAnswer,
   type DispatcherEntry,
   type DispatcherListAnswer,
   type MessageListAnswer,
+  type ReportNote,
   type WireDocument,
 } from '../../protocol';
 import type { Authenticator, Principal } from '../accounts/principal';
@@ -35,6 +38,24 @@ const patchBody = {
   properties: {
     status: { type: 'boolean' },
     cldate: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] },
+  },
+} as const;
+
+const takeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { takeOver: { type: 'boolean' } },
+} as const;
+
+const noteBody = {
+  type: 'object',
+  required: ['kind', 'text'],
+  additionalProperties: false,
+  properties: {
+    kind: { type: 'string', enum: ['note', 'call', 'duplicate'] },
+    // Some room for spaces around the text, which are trimmed.
+    text: { type: 'string', maxLength: NOTE_LIMITS.maxTextLength + 200 },
+    duplicateOf: { type: 'string', pattern: DOCUMENT_ID_PATTERN },
   },
 } as const;
 
@@ -106,6 +127,32 @@ export function partyRoutes(deps: PartyRouteDeps): FastifyPluginAsync {
         const principal = await principalOf(request, deps.auth);
         reply.header('Cache-Control', 'no-store');
         return { entries: await deps.parties.messageAudit(principal, request.params.id) };
+      },
+    );
+
+    app.put(
+      PARTY_ROUTES.assignment,
+      { schema: { params: idParams, body: takeBody } },
+      async (request): Promise<Assignment> => {
+        const principal = await principalOf(request, deps.auth);
+        return deps.parties.takeMessage(principal, request.params.id, request.body?.takeOver === true);
+      },
+    );
+
+    app.delete(PARTY_ROUTES.assignment, { schema: { params: idParams } }, async (request, reply) => {
+      const principal = await principalOf(request, deps.auth);
+      await deps.parties.releaseMessage(principal, request.params.id);
+      return reply.status(204).send();
+    });
+
+    app.post(
+      PARTY_ROUTES.notes,
+      { schema: { params: idParams, body: noteBody } },
+      async (request, reply): Promise<ReportNote> => {
+        const principal = await principalOf(request, deps.auth);
+        const note = await deps.parties.addNote(principal, request.params.id, request.body);
+        reply.status(201);
+        return note;
       },
     );
 

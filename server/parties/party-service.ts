@@ -4,9 +4,12 @@
 
 import {
   SITUATION_IDS,
+  type Assignment,
   type AuditEntry,
   type DispatcherEntry,
   type MessagePatch,
+  type NoteRequest,
+  type ReportNote,
   type StoredDocument,
   type WriteAnswer,
 } from '../../protocol';
@@ -15,12 +18,14 @@ import type { Principal } from '../accounts/principal';
 import type { DocumentService } from '../documents/document-service';
 import { errors } from '../errors';
 import type { AuditLog } from './audit-log';
+import type { ReportHandling } from './report-handling';
 
 export class PartyService {
   constructor(
     private readonly documents: DocumentService,
     private readonly audit: AuditLog,
     private readonly dispatchers: DispatcherAccounts,
+    private readonly handling: ReportHandling,
   ) {}
 
   async listMessages(principal: Principal): Promise<StoredDocument[]> {
@@ -54,6 +59,21 @@ export class PartyService {
   async messageAudit(principal: Principal, id: string): Promise<AuditEntry[]> {
     requireRole(principal, 'processing');
     return this.audit.forMessage(id);
+  }
+
+  async takeMessage(principal: Principal, id: string, takeOver: boolean): Promise<Assignment> {
+    requireRole(principal, 'processing');
+    return this.handling.take(principal, id, takeOver);
+  }
+
+  async releaseMessage(principal: Principal, id: string): Promise<void> {
+    requireRole(principal, 'processing');
+    return this.handling.release(principal, id);
+  }
+
+  async addNote(principal: Principal, id: string, request: NoteRequest): Promise<ReportNote> {
+    requireRole(principal, 'processing');
+    return this.handling.addNote(principal, id, request);
   }
 
   async listDispatchers(principal: Principal): Promise<DispatcherEntry[]> {
