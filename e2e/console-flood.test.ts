@@ -299,6 +299,70 @@ describe('the console on a flood night', () => {
     await expectNoViolations(page, 'поиск и фильтры');
   });
 
+  it('shows every console who has taken a report, and the notes on it, live', async () => {
+    const [first, second] = [await desk(), await desk(DISPATCHERS[1])];
+    const id = await file('Подтопило дорогу');
+    const row = (page: Page) => page.locator(`tr.report[data-id="${id}"]`);
+    await row(second).waitFor();
+    await row(first).locator('button').click();
+    const detail = (page: Page) => page.locator('.detail-pane');
+    await detail(first).getByRole('button', { name: 'Взять в работу' }).click();
+    await detail(first)
+      .getByText(/^В работе у вас с \d\d\.\d\d\.\d{4} \d\d:\d\d$/)
+      .waitFor();
+    await expect.poll(() => row(first).locator('td.taken').innerText()).toBe('вы');
+    await expect.poll(() => row(second).locator('td.taken').innerText()).toBe('first-desk');
+
+    await row(second).locator('button').click();
+    await detail(second)
+      .getByText(/^В работе у first-desk@example\.ru с /)
+      .waitFor();
+    await detail(first).getByLabel('Новая заметка').fill('Выехала бригада');
+    await detail(first).getByRole('button', { name: 'Добавить' }).click();
+    await detail(first).getByLabel('Вид', { exact: true }).selectOption('call');
+    await detail(first).getByLabel('Новая заметка').fill('Перезвонили заявителю');
+    await detail(first).getByLabel('Новая заметка').press('Control+Enter');
+    const notes = (page: Page) => detail(page).locator('.notes li').allInnerTexts();
+    const expected = [
+      /^\d\d\.\d\d\.\d{4} \d\d:\d\d — first-desk@example\.ru, заметка Выехала бригада$/,
+      /— first-desk@example\.ru, звонок Перезвонили заявителю$/,
+    ];
+    for (const page of [first, second]) {
+      await expect.poll(() => notes(page)).toEqual(expected.map((text) => expect.stringMatching(text)));
+    }
+    expect(await detail(first).getByLabel('Новая заметка').inputValue()).toBe('');
+
+    // Taken over by the second dispatcher, as the first one sees at once.
+    await detail(second).getByRole('button', { name: 'Забрать себе' }).click();
+    await detail(first)
+      .getByText(/^В работе у second-desk@example\.ru с /)
+      .waitFor();
+    await expect.poll(() => row(first).locator('td.taken').innerText()).toBe('second-desk');
+    await detail(second).getByRole('button', { name: 'Освободить' }).click();
+    await detail(first).getByText('Никто не взял в работу').waitFor();
+    await expectNoViolations(second, 'работа вдвоём');
+  });
+
+  it('lists the open reports nearby and marks one report as repeating another', async () => {
+    const page = await desk();
+    const [firstReport, again] = [await file('Горит сарай'), await file('Горит сарай, второй звонок')];
+    await page.locator(`tr.report[data-id="${again}"] button`).click();
+    const nearby = page.locator('.detail-pane .nearby');
+    const item = nearby.locator('li', { hasText: 'Горит сарай' }).filter({ hasNotText: 'второй звонок' });
+    await item.waitFor();
+    expect(await item.locator('.distance').innerText()).toBe('0 м');
+    await item.getByRole('button', { name: 'Повтор: отметить открытое сообщение повтором «Горит сарай»' }).click();
+    await page
+      .locator('.detail-pane .notes li', { hasText: /— first-desk@example\.ru, повтор повторяет «Горит сарай»$/ })
+      .waitFor();
+    await item.getByRole('button', { name: 'Отмечено повтором «Горит сарай»' }).waitFor();
+    expect(await item.getByRole('button', { name: /повтором/ }).isDisabled()).toBe(true);
+    // The mark links to the report it repeats.
+    await page.locator('.detail-pane .notes').getByRole('button', { name: '«Горит сарай»' }).click();
+    await page.locator('#detail-title', { hasText: /^Горит сарай$/ }).waitFor();
+    expect(await page.locator('tr.report.selected').getAttribute('data-id')).toBe(firstReport);
+  });
+
   it('asks before closing and keeps the delivery of a closed report on record', async () => {
     const page = await desk();
     // The open reports, so the report stays in the list through both actions.

@@ -10,6 +10,7 @@ import {
   type ErrorBody,
   type GetDocumentAnswer,
   type MessagePatch,
+  type NoteRequest,
 } from '../../protocol';
 import type { ConsoleSession } from './session';
 
@@ -32,6 +33,19 @@ export class ConsoleApi {
 
   async mark(id: string, patch: MessagePatch): Promise<void> {
     await this.call('PATCH', PARTY_ROUTES.message.replace(':id', encodeURIComponent(id)), patch);
+  }
+
+  /** Takes the report; one another dispatcher has is taken over only with `takeOver`. */
+  async take(id: string, takeOver: boolean): Promise<void> {
+    await this.call('PUT', PARTY_ROUTES.assignment.replace(':id', encodeURIComponent(id)), { takeOver });
+  }
+
+  async release(id: string): Promise<void> {
+    await this.call('DELETE', PARTY_ROUTES.assignment.replace(':id', encodeURIComponent(id)));
+  }
+
+  async addNote(id: string, note: NoteRequest): Promise<void> {
+    await this.call('POST', PARTY_ROUTES.notes.replace(':id', encodeURIComponent(id)), note);
   }
 
   /** Who delivered and closed the report, and when, oldest first. */

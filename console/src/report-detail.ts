@@ -7,6 +7,8 @@ import type { ConsoleApi } from './api';
 import { actorName, AuditTrail } from './audit-trail';
 import { fact, mapSection, photoSection, residentSection } from './detail-sections';
 import { el, fill } from './dom';
+import type { HandlingSection } from './handling-section';
+import type { NearbySection } from './nearby-section';
 import { ReportActions } from './report-actions';
 import { formatTime, stateLabel, stateOf, textOf, wasDelivered } from './report-format';
 
@@ -29,6 +31,8 @@ export class ReportDetail {
   constructor(
     private readonly api: ConsoleApi,
     private readonly tiles: TileSettings,
+    private readonly handling: HandlingSection,
+    private readonly nearby: NearbySection,
   ) {
     this.actions = new ReportActions(
       api,
@@ -70,12 +74,17 @@ export class ReportDetail {
       this.heading,
       el('p', { class: 'detail-state' }, 'Состояние: ', this.state),
       this.actions.element,
+      this.handling.holderLine,
       this.facts,
-      this.audit.element,
       residentSection(this.api, textOf(data.$uid), stillOpen),
       photoSection(this.api, data),
+      this.handling.element,
+      this.nearby.element,
+      this.audit.element,
       mapSection(data, this.tiles, stillOpen, (remove) => (this.removeMap = remove)),
     );
+    this.handling.show(id);
+    this.nearby.show(id);
     this.draw();
     this.loadAudit(id);
     this.element.scrollTop = 0;

@@ -1,18 +1,25 @@
-// Every report, live: one WebSocket watching the whole `messages` collection with the dispatcher's
-// token, opened again with backoff and jitter after any drop, and told each renewed token.
+// Every report, live, with the processing side's records about them (who has taken which, and
+// the notes): one WebSocket watching the three collections with the dispatcher's token, opened
+// again with backoff and jitter after any drop, and told each renewed token.
 
 import { LIVE_CLOSE, LIVE_ROUTE, type ServerMessage, type StoredDocument } from '../../protocol';
 import type { ConsoleSession } from './session';
 
 export type FeedState = 'connecting' | 'live' | 'offline';
 
+/** The watches, by the collection each follows. */
+const WATCHES = { reports: 'messages', assignments: 'assignments', notes: 'notes' } as const;
+export type WatchName = keyof typeof WATCHES;
+
 export interface FeedUpdate {
+  watch: WatchName;
+  /** Every document of the watch's collection, by id. */
   reports: ReadonlyMap<string, StoredDocument>;
-  /** A whole new set (the first one, or after a reconnection): every report may have changed. */
+  /** A whole new set (the first one, or after a reconnection): every document may have changed. */
   snapshot: boolean;
-  /** Reports added, changed or removed by this update (all of them for a snapshot). */
+  /** Documents added, changed or removed by this update (all of them for a snapshot). */
   changed: string[];
-  /** Reports that arrived since the last update (none for the first snapshot). */
+  /** Documents that arrived since the last update (none for the first snapshot). */
   arrived: string[];
 }
 
@@ -21,10 +28,12 @@ const MAX_DELAY_MS = 15_000;
 const PING_MS = 30_000;
 
 export class ReportFeed {
-  private readonly reports = new Map<string, StoredDocument>();
+  private readonly documents = new Map<WatchName, Map<string, StoredDocument>>(
+    Object.keys(WATCHES).map((watch) => [watch as WatchName, new Map()]),
+  );
+  private readonly loaded = new Set<WatchName>();
   private socket: WebSocket | undefined;
   private failures = 0;
-  private loaded = false;
   private stopped = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private ping: ReturnType<typeof setInterval> | undefined;
@@ -67,7 +76,9 @@ export class ReportFeed {
         return socket.close();
       }
       this.send({ type: 'auth', token });
-      this.send({ type: 'watch', watch: 'reports', target: { kind: 'collection', collection: 'messages' } });
+      for (const [watch, collection] of Object.entries(WATCHES)) {
+        this.send({ type: 'watch', watch, target: { kind: 'collection', collection } });
+      }
       this.ping = setInterval(() => this.send({ type: 'ping' }), PING_MS);
     });
     socket.addEventListener('message', (event) => this.received(JSON.parse(String(event.data)) as ServerMessage));
@@ -75,27 +86,32 @@ export class ReportFeed {
   }
 
   private received(message: ServerMessage): void {
+    if (!('watch' in message) || typeof message.watch !== 'string' || !(message.watch in WATCHES)) return;
+    const watch = message.watch as WatchName;
+    const documents = this.documents.get(watch)!;
+    const update = (changed: string[], arrived: string[], snapshot = false) =>
+      this.onUpdate({ watch, reports: documents, snapshot, changed, arrived });
     if (message.type === 'snapshot') {
-      const arrived = this.loaded ? message.documents.filter((d) => !this.reports.has(d.id)).map((d) => d.id) : [];
-      const changed = new Set(this.reports.keys());
-      this.reports.clear();
+      const loaded = this.loaded.has(watch);
+      const arrived = loaded ? message.documents.filter((d) => !documents.has(d.id)).map((d) => d.id) : [];
+      const changed = new Set(documents.keys());
+      documents.clear();
       for (const document of message.documents) {
-        this.reports.set(document.id, document);
+        documents.set(document.id, document);
         changed.add(document.id);
       }
-      this.loaded = true;
+      this.loaded.add(watch);
       this.failures = 0;
-      this.onState('live');
-      this.onUpdate({ reports: this.reports, snapshot: true, changed: [...changed], arrived });
+      if (watch === 'reports') this.onState('live');
+      update([...changed], arrived, true);
     } else if (message.type === 'change') {
-      const known = this.reports.get(message.document.id);
+      const known = documents.get(message.document.id);
       if (known && known.version >= message.document.version) return;
-      this.reports.set(message.document.id, message.document);
+      documents.set(message.document.id, message.document);
       const id = message.document.id;
-      this.onUpdate({ reports: this.reports, snapshot: false, changed: [id], arrived: known ? [] : [id] });
+      update([id], known ? [] : [id]);
     } else if (message.type === 'remove') {
-      if (this.reports.delete(message.id))
-        this.onUpdate({ reports: this.reports, snapshot: false, changed: [message.id], arrived: [] });
+      if (documents.delete(message.id)) update([message.id], []);
     }
   }
 

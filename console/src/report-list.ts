@@ -25,7 +25,7 @@ const FRESH_MS = 4000;
 export const CONSOLE_TITLE = 'Пульт диспетчера';
 const FILTERS: ListFilter[] = ['new', 'delivered', 'open', 'closed', 'all'];
 const FILTER_LABELS: Record<ListFilter, string> = { ...STATE_LABELS, open: 'Открытые', all: 'Все' };
-const COLUMNS = ['Время', 'Категория', 'Тема', 'Адрес', 'Состояние'];
+const COLUMNS = ['Время', 'Категория', 'Тема', 'Адрес', 'Состояние', 'В работе'];
 const CAPTIONS: Record<ListQuery['sort'], string> = {
   newest: 'Сообщения, новые сверху',
   oldest: 'Сообщения, старые сверху',
@@ -54,7 +54,11 @@ export class ReportList {
   /** Where the map of open reports goes, between the filters and the rows. */
   readonly aboveRows = el('div', { class: 'above-rows' });
 
-  constructor(private readonly open: (id: string) => void) {
+  constructor(
+    private readonly open: (id: string) => void,
+    /** Who has taken a report, as its row shows it; empty when nobody has. */
+    private readonly takenBy: (id: string) => string = () => '',
+  ) {
     this.view = new ReportView(this.entries, DEFAULT_QUERY);
     const filters = el('fieldset', { class: 'filter' }, el('legend', {}, 'Состояние'));
     for (const value of FILTERS) {
@@ -84,6 +88,7 @@ export class ReportList {
           updateRow(row, this.entries.get(id)!.report, {
             fresh: this.fresh.has(id),
             selected: this.selected === id,
+            takenBy: this.takenBy(id),
             index,
           }),
       },
@@ -176,6 +181,11 @@ export class ReportList {
     const at = id ? ids.indexOf(id) : -1;
     if (at < 0) return ids[0];
     return ids[Math.min(ids.length - 1, Math.max(0, at + step))];
+  }
+
+  /** Draws the rows in view again, as when who has taken them changed. */
+  redrawRows(): void {
+    this.rows.schedule();
   }
 
   /** Focuses the opened report's row, drawing it first if needed. */

@@ -11,6 +11,8 @@ export const ROW_CLASS = 'report';
 export interface RowMarks {
   fresh: boolean;
   selected: boolean;
+  /** Who has taken the report, as shown in the row. */
+  takenBy: string;
   /** Index in the whole list, for screen readers: the table holds only a window of it. */
   index: number;
 }
@@ -23,6 +25,7 @@ interface DrawnRow {
     title: HTMLButtonElement;
     address: HTMLElement;
     state: HTMLElement;
+    taken: HTMLElement;
   };
 }
 
@@ -35,6 +38,7 @@ export function makeRow(report: StoredDocument): HTMLTableRowElement {
     title: el('button', { type: 'button', class: 'link open-report' }),
     address: el('span', { class: 'address-text' }),
     state: el('span', { class: 'state' }),
+    taken: el('td', { class: 'taken' }),
   };
   const row = el(
     'tr',
@@ -44,6 +48,7 @@ export function makeRow(report: StoredDocument): HTMLTableRowElement {
     el('td', { class: 'title' }, cells.title),
     el('td', { class: 'address' }, cells.address),
     el('td', { class: 'state-cell' }, cells.state),
+    cells.taken,
   );
   drawn.set(row, { version: -1, cells });
   return row;
@@ -67,6 +72,10 @@ export function updateRow(row: HTMLTableRowElement, report: StoredDocument, mark
     cells.address.title = textOf(data.address);
     cells.state.textContent = stateLabel(data);
     cells.state.className = `state state-${reportState}`;
+  }
+  if (state.cells.taken.textContent !== marks.takenBy) {
+    state.cells.taken.textContent = marks.takenBy;
+    state.cells.taken.title = marks.takenBy;
   }
   const classes = `${ROW_CLASS} state-${reportState}${marks.fresh ? ' fresh' : ''}${marks.selected ? ' selected' : ''}`;
   if (row.className !== classes) row.className = classes;

@@ -1,15 +1,18 @@
-// The signed-in console: the top bar, the live list and the opened report side by side.
+// The signed-in console: the top bar, the live list (with the map of open reports) and the
+// opened report side by side, fed by one live connection.
 
 import type { StoredDocument, TileSettings } from '../../protocol';
 import { ConsoleApi } from './api';
 import { ArrivalAlerts } from './arrival-alerts';
 import { el } from './dom';
-import { textOf } from './report-format';
+import { HandlingSection } from './handling-section';
+import { HandlingStore } from './handling-store';
+import { bindListAddress } from './list-address';
+import { NearbySection } from './nearby-section';
+import { OverviewPane } from './overview-pane';
 import { ReportDetail } from './report-detail';
 import { ReportFeed, type FeedState } from './report-feed';
-import { ListFilters } from './list-filters';
-import { OverviewPane } from './overview-pane';
-import { addressFromSearch, searchOf } from './query-url';
+import { textOf } from './report-format';
 import { ReportList } from './report-list';
 import type { ConsoleSession } from './session';
 
@@ -19,69 +22,76 @@ const FEED_TEXTS: Record<FeedState, string> = {
   offline: 'Нет связи с сервером, переподключение…',
 };
 
+/** How another dispatcher shows in a row: the name part of the address. */
+function shortName(by: string): string {
+  return by === 'processing-key' ? 'ключ' : by.split('@')[0];
+}
+
 export function workspace(session: ConsoleSession, tiles: TileSettings): { element: HTMLElement; stop(): void } {
   const api = new ConsoleApi(session);
-  const detail = new ReportDetail(api, tiles);
+  const store = new HandlingStore();
+  let reports: ReadonlyMap<string, StoredDocument> = new Map();
   let opened: string | undefined;
-  let feedReports: ReadonlyMap<string, StoredDocument> = new Map();
-  /** From the map or the keyboard the row may be out of view; a click on a row has it in view. */
+  const titleOf = (id: string) => {
+    const report = reports.get(id);
+    return report ? textOf(report.doc.data.title) || 'Без темы' : undefined;
+  };
+  /** From the map, a link or the keyboard the row may be out of view; a click on a row has it in view. */
   const openReport = (id: string, reveal: boolean) => {
     opened = id;
     list.select(id, reveal);
     overview.select(id);
-    detail.show(feedReports.get(id));
+    detail.show(reports.get(id));
     detail.focus();
   };
-  const list = new ReportList((id) => openReport(id, false));
+  const list = new ReportList(
+    (id) => openReport(id, false),
+    (id) => {
+      const by = store.assignmentOf(id)?.by;
+      return by ? (by.toLowerCase() === session.who.toLowerCase() ? 'вы' : shortName(by)) : '';
+    },
+  );
   const overview = new OverviewPane(tiles, (id) => openReport(id, true));
   list.tools.append(overview.toggle);
   list.aboveRows.append(overview.element);
-  const filters = new ListFilters((change) => {
-    const { inArea, ...rest } = change;
-    const next = { ...list.query, ...rest };
-    if (inArea !== undefined) {
-      followArea = inArea;
-      delete next.area;
-      if (inArea) {
-        next.area = overview.bounds();
-        // Hidden, the map shows first; its first view gives the area.
-        if (!overview.shown) overview.setShown(true);
-      }
+  const address = bindListAddress(list, overview);
+  list.filtersSlot.append(address.filters.element);
+  const handling = new HandlingSection(
+    api,
+    store,
+    () => session.who,
+    titleOf,
+    (id) => openReport(id, true),
+  );
+  const nearby = new NearbySection(
+    api,
+    list.entries,
+    (id) => openReport(id, true),
+    (id) => store.duplicateOf(id),
+  );
+  const detail = new ReportDetail(api, tiles, handling, nearby);
+  store.onChange((touched) => {
+    list.redrawRows();
+    if (opened && touched.has(opened)) {
+      handling.draw();
+      nearby.draw();
     }
-    if (!next.area) delete next.area;
-    list.setQuery(next);
-    keepAddress();
   });
-  list.filtersSlot.append(filters.element);
-  const keepAddress = () => {
-    const search = searchOf({ query: list.query, map: overview.shown });
-    if (search !== location.search) history.replaceState(history.state, '', location.pathname + search);
-  };
-  const start = addressFromSearch(location.search);
-  let followArea = !!start.query.area;
-  list.setQuery(start.query);
-  filters.show(start.query);
-  if (start.map || start.query.area) overview.setShown(true, start.query.area);
-  overview.onToggled(keepAddress);
-  overview.onMoved(() => {
-    if (!followArea) return;
-    list.setQuery({ ...list.query, area: overview.bounds() });
-    keepAddress();
-  });
-  list.onChange(keepAddress);
-  // A time window moves on with the clock.
-  const clock = setInterval(() => list.query.hours && list.refilter(), 60_000);
+
   const status = el('p', { class: 'feed-state', role: 'status' }, FEED_TEXTS.connecting);
   const signOut = el('button', { type: 'button' }, 'Выйти');
   const alerts = new ArrivalAlerts();
   const feed = new ReportFeed(
     session,
     (update) => {
-      feedReports = update.reports;
+      if (update.watch !== 'reports') return store.apply(update);
+      reports = update.reports;
       list.update(update);
       overview.update(list.entries, update.snapshot ? undefined : update.changed);
-      alerts.arrived(update.arrived.map((id) => textOf(update.reports.get(id)?.doc.data.title) || 'Без темы'));
-      if (opened && update.changed.includes(opened)) detail.show(update.reports.get(opened));
+      alerts.arrived(update.arrived.map((id) => titleOf(id) ?? 'Без темы'));
+      if (!opened) return;
+      if (update.changed.includes(opened)) detail.show(update.reports.get(opened));
+      nearby.draw();
     },
     (state) => {
       status.textContent = FEED_TEXTS[state];
@@ -107,7 +117,7 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
   return {
     element,
     stop: () => {
-      clearInterval(clock);
+      address.stop();
       feed.stop();
     },
   };
