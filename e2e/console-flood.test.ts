@@ -2,7 +2,7 @@
 // the list stays small in the page and keeps the dispatcher's place, closing asks first and keeps
 // the delivery on record.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -269,6 +269,25 @@ describe('the console on a flood night', () => {
     expect(
       await page.locator('tr.report').evaluateAll((rows) => rows.every((row) => row.textContent!.includes('Ленина'))),
     ).toBe(true);
+
+    // The list as shown goes out as CSV and GeoJSON.
+    const exported = async (name: string) => {
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name }).click()]);
+      return { name: download.suggestedFilename(), text: readFileSync((await download.path())!, 'utf8') };
+    };
+    const csv = await exported('Выгрузить CSV');
+    expect(csv.name).toMatch(/^reports-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+    const records = csv.text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(records[0]).toBe(
+      `Идентификатор,Подано (${TIMEZONE}),Состояние,Доставлено,Закрыто (${TIMEZONE}),Категория,Тема,Содержание,Адрес,Широта,Долгота`,
+    );
+    expect(records.slice(1).map((line) => line.split(',')[0])).toEqual(expected.map((d) => d.id));
+    expect(csv.text.startsWith('\uFEFF')).toBe(true);
+    const geo = JSON.parse((await exported('Выгрузить GeoJSON')).text);
+    expect(geo.features.map((f: { id: string }) => f.id)).toEqual(expected.map((d) => d.id));
 
     const second = await desk(DISPATCHERS[1], `/console/${search}`);
     await expect.poll(() => second.locator('label[for="filter-all"] .count').innerText()).toBe(`(${expected.length})`);

@@ -5,6 +5,7 @@ import type { StoredDocument, TileSettings } from '../../protocol';
 import { ConsoleApi } from './api';
 import { ArrivalAlerts } from './arrival-alerts';
 import { el } from './dom';
+import { exportButtons } from './export-buttons';
 import { HandlingSection } from './handling-section';
 import { HandlingStore } from './handling-store';
 import { bindListAddress } from './list-address';
@@ -52,7 +53,7 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
     },
   );
   const overview = new OverviewPane(tiles, (id) => openReport(id, true));
-  list.tools.append(overview.toggle);
+  list.tools.append(overview.toggle, ...exportButtons(list));
   list.aboveRows.append(overview.element);
   const address = bindListAddress(list, overview);
   list.filtersSlot.append(address.filters.element);

@@ -182,6 +182,20 @@ describe('party command line', () => {
     expect(start(rows[2], 'Старое')).toBe(start(rows[0], 'Тема'));
   });
 
+  it('exports the filtered messages as CSV and as GeoJSON', async () => {
+    const csv = await run(['messages', '--format', 'csv', '--since', '2026-12-21'], env);
+    expect(csv.code, csv.stderr).toBe(0);
+    const records = csv.stdout.trimEnd().split('\r\n');
+    expect(records[0]).toMatch(/^Идентификатор,Подано \(Asia\/Krasnoyarsk\),Состояние,Доставлено,/);
+    expect(records.slice(1)).toEqual([`${messageId},23.12.2026 15:00,Доставлено,да,,,Пожар,,"ул. Ленина, 1",,`]);
+    const geo = await run(['messages', '--format=geojson'], env);
+    expect(geo.code, geo.stderr).toBe(0);
+    const collection = JSON.parse(geo.stdout);
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features.map((f: { id: string }) => f.id)).toEqual([messageId, closedId]);
+    expect(collection.features[1]).toMatchObject({ geometry: null, properties: { state: 'closed', delivered: false } });
+  });
+
   it('publishes a situation document that everyone can read', async () => {
     const file = path.join(server.dataDir, 'hydro.json');
     const hydro = {
@@ -268,6 +282,8 @@ describe('party command line', () => {
       1,
       /не удалось связаться с сервером http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/,
     ],
+    ['an unknown format', ['messages', '--format', 'xml'], {}, undefined, 2, /неизвестный формат "xml"/],
+    ['two formats', ['messages', '--table', '--format', 'csv'], {}, undefined, 2, /укажите один формат/],
     ['an unknown time zone', ['messages', '--table'], { TZ: 'Mars/Olympus' }, undefined, 2, /часовой пояс TZ="Mars/],
     ['a port that is no port', ['messages'], { SERVER_URL: '', PORT: '80a' }, undefined, 2, /PORT должен быть/],
     ['no key at all', ['messages'], { DATA_DIR: '/nonexistent' }, undefined, 2, /Нет ключа обработки сообщений/],

@@ -3,8 +3,9 @@
 // The server address comes from SERVER_URL, or else from the PORT and HOST that the server of the
 // same environment listens on (default http://127.0.0.1:8100); the service key from
 // PROCESSING_KEY / PUBLISHING_KEY, or else from the data folder of the embedded start (DATA_DIR,
-// default ./data). Output is JSON lines unless a command is asked for a table, whose times are in
-// the zone of TZ; texts for people go to standard error, in Russian like the server's.
+// default ./data). Output is JSON lines unless a command is asked for a table, CSV or GeoJSON;
+// times for people are in the zone of TZ. Texts for people go to standard error, in Russian like
+// the server's.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { SITUATION_IDS, type JsonObject } from '../../protocol';
 import { readSecrets } from '../secrets';
 import { watchMessages } from './live-watch';
+import { reportsCsv, reportsGeoJson } from '../../console/src/report-export';
 import { isTimeZone } from '../../console/src/report-format';
 import { filterMessages, isReportState, messageTable, type MessageFilter } from './message-rows';
 import { PartyClient } from './party-client';
@@ -19,8 +21,9 @@ import { PartyApiError } from './party-errors';
 import { readPasswordLine } from './read-password';
 
 const USAGE = `Использование: npm run -s party -- <команда>
-  messages [--state new|delivered|closed] [--since <время ISO>] [--table]
-                                             сообщения, по одной строке JSON (--table: таблица)
+  messages [--state new|delivered|closed] [--since <время ISO>] [--format json|table|csv|geojson]
+                                             сообщения, по одной строке JSON; --format table (или
+                                             --table): таблица, csv: CSV, geojson: GeoJSON
   watch                                      каждое изменение сообщений по мере появления
   deliver <id сообщения>                     отметить сообщение доставленным (status true)
   close <id сообщения>                       закрыть сообщение (cldate = сейчас)
@@ -33,7 +36,7 @@ const USAGE = `Использование: npm run -s party -- <команда>
 
 Окружение: SERVER_URL (без него: http://HOST:PORT сервера, по умолчанию http://127.0.0.1:8100),
 PROCESSING_KEY, PUBLISHING_KEY, DATA_DIR (по умолчанию ./data; недостающие ключи берутся из его
-secrets.json), TZ (часовой пояс времени в таблице, например Asia/Krasnoyarsk; без него: пояс системы).`;
+secrets.json), TZ (часовой пояс времени в таблице и CSV, например Asia/Krasnoyarsk; без него: пояс системы).`;
 
 class UsageError extends Error {}
 
@@ -100,10 +103,19 @@ async function readDocument(file: string): Promise<JsonObject> {
   return value as JsonObject;
 }
 
+const FORMATS = ['json', 'table', 'csv', 'geojson'] as const;
+type Format = (typeof FORMATS)[number];
+
 /** `--name value`, `--name=value` and bare switches; anything else is refused. */
-function parseMessageOptions(args: string[]): { filter: MessageFilter; table: boolean } {
+function parseMessageOptions(args: string[]): { filter: MessageFilter; format: Format } {
   const filter: MessageFilter = {};
-  let table = false;
+  let format: Format | undefined;
+  const setFormat = (next: string) => {
+    if (!(FORMATS as readonly string[]).includes(next))
+      throw new UsageError(`неизвестный формат "${next}": ожидается json, table, csv или geojson`);
+    if (format && format !== next) throw new UsageError('укажите один формат: --table и --format вместе противоречат');
+    format = next as Format;
+  };
   for (let i = 0; i < args.length; i++) {
     const [flag, inline] = args[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -111,7 +123,8 @@ function parseMessageOptions(args: string[]): { filter: MessageFilter; table: bo
       if (given === undefined) throw new UsageError(`${flag} требует значения`);
       return given;
     };
-    if (flag === '--table' && inline === undefined) table = true;
+    if (flag === '--table' && inline === undefined) setFormat('table');
+    else if (flag === '--format') setFormat(value());
     else if (flag === '--state') {
       const state = value();
       if (!isReportState(state))
@@ -125,7 +138,7 @@ function parseMessageOptions(args: string[]): { filter: MessageFilter; table: bo
       filter.since = time;
     } else throw new UsageError(`messages: неизвестный параметр "${args[i]}"`);
   }
-  return { filter, table };
+  return { filter, format: format ?? 'json' };
 }
 
 async function markMessage(command: 'deliver' | 'close', rest: string[], env: Env, out: Out): Promise<void> {
@@ -192,10 +205,13 @@ async function runCommand(command: string | undefined, rest: string[], env: Env,
       await markMessage(command, rest, env, out);
       return 0;
     case 'messages': {
-      const { filter, table } = parseMessageOptions(rest);
-      const zone = table ? tableZone(env) : '';
+      const { filter, format } = parseMessageOptions(rest);
+      const zone = format === 'table' || format === 'csv' ? tableZone(env) : '';
       const documents = filterMessages((await processing(env).messages()).documents, filter);
-      if (table) messageTable(documents, zone).forEach((line) => out(line));
+      if (format === 'table') messageTable(documents, zone).forEach((line) => out(line));
+      // Written whole: `out` ends each piece with a line break of its own.
+      else if (format === 'csv') out(reportsCsv(documents, zone).replace(/\r\n$/, ''));
+      else if (format === 'geojson') out(reportsGeoJson(documents).trimEnd());
       else for (const document of documents) out(JSON.stringify({ id: document.id, data: document.doc.data }));
       return 0;
     }
