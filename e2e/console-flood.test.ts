@@ -382,6 +382,48 @@ describe('the console on a flood night', () => {
     expect(await page.locator('tr.report.selected').getAttribute('data-id')).toBe(firstReport);
   });
 
+  it('works from the keyboard with shortcuts listed in a help overlay', async () => {
+    const page = await desk();
+    await page.keyboard.press('Shift+Slash');
+    const help = page.getByRole('dialog', { name: 'Сочетания клавиш' });
+    await help.waitFor();
+    expect(await help.locator('dt').allInnerTexts()).toEqual(['J', 'K', 'D', 'T', 'N', '/', '?']);
+    await expectNoViolations(page, 'справка по клавишам');
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'hidden' });
+
+    const titleAt = (index: number) => rowAt(page, index).locator('button').innerText();
+    const heading = page.locator('#detail-title');
+    await page.keyboard.press('KeyJ');
+    await expect.poll(() => heading.innerText()).toBe(await titleAt(0));
+    await page.keyboard.press('KeyJ');
+    await page.keyboard.press('KeyJ');
+    await expect.poll(() => heading.innerText()).toBe(await titleAt(2));
+    await page.keyboard.press('KeyK');
+    const title = await titleAt(1);
+    await expect.poll(() => heading.innerText()).toBe(title);
+    expect(await rowAt(page, 1).getAttribute('class')).toContain('selected');
+
+    await page.keyboard.press('KeyT');
+    await page
+      .locator('.detail-pane')
+      .getByText(/^В работе у вас с /)
+      .waitFor();
+    await page.keyboard.press('KeyN');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('note-text');
+    await page.keyboard.type('Диспетчер выехал на место');
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.detail-pane .notes li', { hasText: 'Диспетчер выехал на место' }).waitFor();
+    // In the field, letters are text; out of it, D delivers.
+    expect(await page.locator('.detail-state').innerText()).toBe('Состояние: Новое');
+    await page.locator('.detail-pane').focus();
+    await page.keyboard.press('KeyD');
+    await page.locator('.detail-state', { hasText: 'Доставлено' }).waitFor();
+    await page.keyboard.press('Slash');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
+    expect(await page.getByLabel('Поиск').inputValue()).toBe('');
+  });
+
   it('asks before closing and keeps the delivery of a closed report on record', async () => {
     const page = await desk();
     // The open reports, so the report stays in the list through both actions.

@@ -15,6 +15,7 @@ import { ReportDetail } from './report-detail';
 import { ReportFeed, type FeedState } from './report-feed';
 import { textOf } from './report-format';
 import { ReportList } from './report-list';
+import { Shortcuts } from './shortcuts';
 import type { ConsoleSession } from './session';
 
 const FEED_TEXTS: Record<FeedState, string> = {
@@ -79,6 +80,23 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
     }
   });
 
+  const step = (by: number) => {
+    const id = list.neighbour(opened, by);
+    if (id) openReport(id, true);
+  };
+  const shortcuts = new Shortcuts({
+    next: () => step(1),
+    previous: () => step(-1),
+    deliver: () => detail.deliver(),
+    take: () => opened && handling.takeNow(),
+    note: () => {
+      if (!opened) return;
+      handling.noteText.scrollIntoView({ block: 'center' });
+      handling.noteText.focus();
+    },
+    search: () => address.filters.search.focus(),
+  });
+
   const status = el('p', { class: 'feed-state', role: 'status' }, FEED_TEXTS.connecting);
   const signOut = el('button', { type: 'button' }, 'Выйти');
   const alerts = new ArrivalAlerts();
@@ -109,16 +127,19 @@ export function workspace(session: ConsoleSession, tiles: TileSettings): { eleme
       el('h1', {}, 'Пульт диспетчера'),
       status,
       alerts.element,
+      shortcuts.button,
       el('p', { class: 'who' }, session.who),
       signOut,
     ),
     el('main', { class: 'workspace' }, list.element, detail.element),
+    shortcuts.dialog,
   );
   feed.start();
   return {
     element,
     stop: () => {
       address.stop();
+      shortcuts.stop();
       feed.stop();
     },
   };
