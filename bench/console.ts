@@ -192,7 +192,10 @@ function ratios(before: Run, after: Run): (string | number)[] {
     x(before.liveDrawnMs, after.liveDrawnMs),
     x(p50(before.openMs), p50(after.openMs)),
     x(p50(before.deliverMs), p50(after.deliverMs)),
-    x(before.longestTaskMs, Math.max(1, after.longestTaskMs)),
+    // No long task at all has no ratio.
+    after.longestTaskMs > 0
+      ? x(before.longestTaskMs, after.longestTaskMs)
+      : `${round(before.longestTaskMs, 0)} ms vs none`,
     x(before.acted.nodes, after.acted.nodes),
     x(before.acted.listeners, after.acted.listeners),
     x(before.acted.heapMb, after.acted.heapMb),
@@ -306,5 +309,9 @@ export async function consoleBench(): Promise<BenchResult> {
     ],
     rows,
     goals: goals(largest).map((g) => ({ ...g, goal: `${largest.size} reports: ${g.goal}` })),
+    notes: [
+      `Measured ${new Date().toISOString()} on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}); ` +
+        `the console before takes seconds per action at these sizes, so it ran ${ACTIONS.before} actions, this one ${ACTIONS.after}.`,
+    ],
   };
 }
