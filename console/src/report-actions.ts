@@ -16,12 +16,16 @@ export interface ActionTarget {
 export class ReportActions {
   readonly element: HTMLElement;
   private readonly deliver = el('button', { type: 'button', class: 'primary' }, DELIVER_TEXT);
-  private readonly close = el('button', { type: 'button', 'aria-haspopup': 'true' }, CLOSE_TEXT);
+  private readonly close = el(
+    'button',
+    { type: 'button', 'aria-expanded': 'false', 'aria-controls': 'close-question' },
+    CLOSE_TEXT,
+  );
   private readonly confirmYes = el('button', { type: 'button', class: 'danger' }, 'Да, закрыть');
   private readonly confirmNo = el('button', { type: 'button' }, 'Отмена');
   private readonly confirm = el(
     'div',
-    { class: 'confirm', role: 'group', 'aria-labelledby': 'confirm-question', hidden: true },
+    { id: 'close-question', class: 'confirm', role: 'group', 'aria-labelledby': 'confirm-question', hidden: true },
     el(
       'p',
       { id: 'confirm-question' },
@@ -51,7 +55,7 @@ export class ReportActions {
     this.deliver.addEventListener('click', () => this.act({ status: true }, this.deliver));
     this.close.addEventListener('click', () => this.ask());
     this.confirmYes.addEventListener('click', () => {
-      this.confirm.hidden = true;
+      this.setAsking(false);
       void this.act({ cldate: new Date().toISOString() }, this.close);
     });
     // A held-down Enter must not answer the question it has just opened.
@@ -70,7 +74,7 @@ export class ReportActions {
     this.report = report;
     if (other) {
       this.error.textContent = '';
-      this.confirm.hidden = true;
+      this.setAsking(false);
       this.acted = false;
     }
     const state = stateOf(report.doc.data);
@@ -79,7 +83,7 @@ export class ReportActions {
       (this.element.contains(document.activeElement) || (document.activeElement === document.body && this.acted));
     this.deliver.disabled = state !== 'new';
     this.close.disabled = state === 'closed';
-    if (state === 'closed') this.confirm.hidden = true;
+    if (state === 'closed') this.setAsking(false);
     this.acted = false;
     if (!focusHere || !this.confirm.hidden) return;
     // A live update took the focused button away: the next action that is left gets it.
@@ -93,14 +97,19 @@ export class ReportActions {
     if (!this.deliver.disabled) this.deliver.click();
   }
 
+  private setAsking(asking: boolean): void {
+    this.confirm.hidden = !asking;
+    this.close.setAttribute('aria-expanded', String(asking));
+  }
+
   private ask(): void {
     if (this.close.disabled) return;
-    this.confirm.hidden = false;
+    this.setAsking(true);
     this.confirmYes.focus();
   }
 
   private cancel(): void {
-    this.confirm.hidden = true;
+    this.setAsking(false);
     this.close.focus();
   }
 
