@@ -8,7 +8,7 @@ import { chown, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { findPostgresBin } from './postgres-test-cluster';
+import { findPostgresBin, initdbArgs } from './postgres-test-cluster';
 import type { TestHost } from './test-hosts';
 
 const run = promisify(execFile);
@@ -117,18 +117,7 @@ async function serverFolders(root: string, name: string): Promise<{ dataDir: str
 /** A primary on `host` that lets every test host in, for queries and for replication. */
 export async function startPrimary(host: TestHost, root: string, network: string, database: string) {
   const { dataDir, socketDir } = await serverFolders(root, host.name);
-  await onHost(host, 'initdb', [
-    '-D',
-    dataDir,
-    '-U',
-    'postgres',
-    '-A',
-    'trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
+  await onHost(host, 'initdb', initdbArgs(dataDir));
   // pg_basebackup copies this file, so the standby lets the same hosts in once it is promoted.
   await writeFile(
     path.join(dataDir, 'pg_hba.conf'),

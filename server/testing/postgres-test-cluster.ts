@@ -34,6 +34,11 @@ function isSet(name: string): boolean {
   return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
 }
 
+/** initdb's arguments for a test cluster: the superuser postgres, trusted, UTF-8, not synced to disk. */
+export function initdbArgs(dataDir: string): string[] {
+  return ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'];
+}
+
 /** On CI or with REQUIRE_POSTGRES a missing server is a failure, not a reason to skip. */
 export function postgresRequired(): boolean {
   return isSet('CI') || isSet('REQUIRE_POSTGRES');
@@ -179,18 +184,7 @@ class ClusterNode implements TestCluster {
   };
 
   async initialise(): Promise<void> {
-    await serverCommand(join(this.bin, 'initdb'), [
-      '-D',
-      this.dataDir,
-      '-U',
-      'postgres',
-      '-A',
-      'trust',
-      '-E',
-      'UTF8',
-      '--locale=C',
-      '--no-sync',
-    ]);
+    await serverCommand(join(this.bin, 'initdb'), initdbArgs(this.dataDir));
     const networks = [...(this.options.trustedNetworks ?? [])];
     if (!['127.0.0.1', '::1'].includes(this.address))
       networks.push(`${this.address}/${isIP(this.address) === 6 ? 128 : 32}`);

@@ -1,44 +1,19 @@
 // A start without the network: the account of the last run shows at once (its screens need no
 // server), requests wait rather than fail, and the server's answer decides once it comes.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../../protocol';
-import type { RunningServer } from '../../server/main';
 import { listMessages, signOut } from '../../server/testing/api-calls';
-import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import type { BackendClient } from './client';
 import { MemoryTokenKeeper } from './options';
 import { MemoryOutboxStore } from './outbox-store';
-import { loopbackClient, startLoopbackServer } from '../testing/loopback.mjs';
+import { useProxiedServer } from '../testing/proxied-server.mjs';
 
-let dataDir: string;
-let server: RunningServer;
-let proxy: TcpProxy;
-const clients: BackendClient[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'offline-start-'));
-  server = await startLoopbackServer(dataDir);
-  proxy = await startTcpProxy(() => server.port);
-});
-afterEach(() => {
-  clients.splice(0).forEach((client) => client.close());
-  proxy.restore();
-});
-afterAll(async () => {
-  await proxy?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const net = useProxiedServer('offline-start-');
 
 function run(store: MemoryOutboxStore, keeper: MemoryTokenKeeper): BackendClient {
-  const client = loopbackClient(proxy.url, { tokenKeeper: keeper, outbox: store, offlineStartMs: 100 });
-  clients.push(client);
-  return client;
+  return net.client({ tokenKeeper: keeper, outbox: store, offlineStartMs: 100 });
 }
 
 let count = 0;
@@ -56,7 +31,7 @@ async function signedInPhone() {
 describe('a start without the network', () => {
   it('shows the last account at once, holds its writes, and goes on with the same session once the server answers', async () => {
     const { store, keeper, user } = await signedInPhone();
-    proxy.cut();
+    net.proxy.cut();
     const client = run(store, keeper);
     expect(await firstValueFrom(client.accounts.authState$)).toEqual(user);
     expect(await firstValueFrom(client.connection.connected$)).toBe(false);
@@ -66,10 +41,10 @@ describe('a start without the network', () => {
     );
     expect(shown.pending).toBe(true);
 
-    proxy.restore();
+    net.proxy.restore();
     await added;
     await firstValueFrom(client.connection.connected$.pipe(filter(Boolean)));
-    const stored = await listMessages(`http://127.0.0.1:${server.port}`, server.settings.PROCESSING_KEY);
+    const stored = await listMessages(`http://127.0.0.1:${net.server.port}`, net.server.settings.PROCESSING_KEY);
     expect(stored.filter((document) => document.doc.data['$uid'] === user.uid)).toHaveLength(1);
     expect(await firstValueFrom(client.accounts.authState$)).toEqual(user);
   });
@@ -78,20 +53,20 @@ describe('a start without the network', () => {
     const { store, keeper, user } = await signedInPhone();
     // The session ends elsewhere while this phone is off the network.
     const token = await keeper.load();
-    const refresh = await fetch(`${server.url}${AUTH_ROUTES.refresh}`, {
+    const refresh = await fetch(`${net.server.url}${AUTH_ROUTES.refresh}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken: token, refreshTransport: 'body' }),
     });
     const { accessToken } = (await refresh.json()) as { accessToken: string; refreshToken: string };
-    await signOut(server.url, accessToken);
-    proxy.cut();
+    await signOut(net.server.url, accessToken);
+    net.proxy.cut();
     const client = run(store, keeper);
     const states: unknown[] = [];
     client.accounts.authState$.subscribe((state) => states.push(state));
     await firstValueFrom(client.accounts.authState$);
     expect(states).toEqual([user]);
-    proxy.restore();
+    net.proxy.restore();
     await firstValueFrom(client.accounts.authState$.pipe(filter((state) => state === null)));
     expect(states).toEqual([user, null]);
     expect(await store.loadAccount()).toBeNull();

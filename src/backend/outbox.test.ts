@@ -3,39 +3,16 @@
 // the account that made them only.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../protocol';
-import type { RunningServer } from '../../server/main';
 import { listMessages } from '../../server/testing/api-calls';
-import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import type { BackendClient } from './client';
 import { MemoryTokenKeeper } from './options';
 import { MemoryOutboxStore } from './outbox-store';
-import { loopbackClient, startLoopbackServer } from '../testing/loopback.mjs';
+import { useProxiedServer } from '../testing/proxied-server.mjs';
 
-let dataDir: string;
-let server: RunningServer;
-let proxy: TcpProxy;
-const clients: BackendClient[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'outbox-'));
-  server = await startLoopbackServer(dataDir);
-  proxy = await startTcpProxy(() => server.port);
-});
-afterEach(() => {
-  clients.splice(0).forEach((client) => client.close());
-  proxy.restore();
-});
-afterAll(async () => {
-  await proxy?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const net = useProxiedServer('outbox-');
 
 /** One phone: the storage and the sign-in that outlive each run of the app. */
 interface Phone {
@@ -47,9 +24,7 @@ const newPhone = (): Phone => ({ store: new MemoryOutboxStore(), keeper: new Mem
 
 /** A run of the app on `phone`, reaching the server through the relay. */
 function run(phone: Phone): BackendClient {
-  const client = loopbackClient(proxy.url, { tokenKeeper: phone.keeper, outbox: phone.store, offlineStartMs: 100 });
-  clients.push(client);
-  return client;
+  return net.client({ tokenKeeper: phone.keeper, outbox: phone.store, offlineStartMs: 100 });
 }
 
 /** Ends a run as a kill would: nothing is sent any more, only what the store has written stays. */
@@ -76,7 +51,7 @@ async function signedUp(client: BackendClient): Promise<{ uid: string; email: st
 }
 
 const stored = async (uid: string): Promise<StoredDocument[]> =>
-  (await listMessages(`http://127.0.0.1:${server.port}`, server.settings.PROCESSING_KEY)).filter(
+  (await listMessages(`http://127.0.0.1:${net.server.port}`, net.server.settings.PROCESSING_KEY)).filter(
     (document) => document.doc.data['$uid'] === uid,
   );
 
@@ -85,7 +60,7 @@ describe('unsent work across runs of the app', () => {
     const phone = newPhone();
     const before = run(phone);
     const user = await signedUp(before);
-    proxy.cut();
+    net.proxy.cut();
     const jpeg = picture(200_000);
     const name = `${randomUUID()}.jpg`;
     const id = await new Promise<string>((resolve) => {
@@ -121,7 +96,7 @@ describe('unsent work across runs of the app', () => {
     });
     await kill(offline);
 
-    proxy.restore();
+    net.proxy.restore();
     const online = run(phone);
     await first(online.connection.unconfirmed$, (busy) => !busy);
     await vi.waitFor(() => expect(phone.store.size).toBe(0));
@@ -136,11 +111,11 @@ describe('unsent work across runs of the app', () => {
     const anna = run(phone);
     const annaUser = await signedUp(anna);
     const annaEmail = annaUser.email;
-    proxy.cut();
+    net.proxy.cut();
     void anna.documents.add('messages', { $uid: annaUser.uid, title: 'от Анны' });
     await kill(anna);
 
-    proxy.restore();
+    net.proxy.restore();
     const shared = run({ store: phone.store, keeper: new MemoryTokenKeeper() });
     await first(shared.accounts.authState$, (state) => state === null);
     const boris = await signedUp(shared);
