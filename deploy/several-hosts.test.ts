@@ -402,7 +402,13 @@ describe.skipIf(skip !== undefined)('two hosts behind the haproxy example, on a 
       if (killed) continue;
       expectThat(server.child.exitCode === null && server.child.signalCode === null, `${host}'s server group exited`);
       const deaths = workerDeaths(server.output());
-      expectThat(deaths === 0, `${host} lost ${deaths} workers:\n${server.output().slice(-2000)}`);
+      // What the first worker to die said last tells why; the restarts after it matter less.
+      const output = server.output();
+      const firstDeath = output.indexOf('worker ended');
+      expectThat(
+        deaths === 0,
+        `${host} lost ${deaths} workers:\n${output.slice(Math.max(0, firstDeath - 3000), firstDeath + 200)}`,
+      );
     }
     log(`the whole run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     expect(failures).toEqual([]);
