@@ -96,7 +96,11 @@ export default tseslint.config(
   // Layer rules.
   // Tests and test support stand outside the layers: nothing imports them, and a test may wire a
   // layer to the one above it (a settings test starts the whole server).
-  restrict(['server/**/*.{ts,mts}'], ['server/http/**', 'server/testing/**', 'server/main.ts', TESTS], ['belowHttp']),
+  restrict(
+    ['server/**/*.{ts,mts}'],
+    ['server/http/**', 'server/testing/**', 'server/main.ts', 'server/start-server.ts', TESTS],
+    ['belowHttp'],
+  ),
   restrict(['protocol/**/*.{ts,mts}'], [], ['protocolOnly']),
   restrict(['src/pages/**/*.{ts,mts}'], [MAP_VIEW, TESTS], ['pageToShell', 'leaflet']),
   restrict([MAP_VIEW], [], ['pageToShell']),

@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PARTY_ROUTES } from '../protocol';
-import { startServer, type RunningServer } from '../server/main';
+import { startServer, type RunningServer } from '../server/start-server';
 import { addDocument } from '../server/testing/api-calls';
 import { seedReport, seedReports } from '../server/testing/report-seed';
 import { buildAtCommit, buildCurrent, type ConsoleBuild } from './lib/console-builds';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../protocol';
-import type { RunningServer } from '../server/main';
+import type { RunningServer } from '../server/start-server';
 import { startOwnServer } from './own-server';
 import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
 import {

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES } from '../protocol';
-import type { RunningServer } from '../server/main';
+import type { RunningServer } from '../server/start-server';
 import { addDocument, listMessages, type TestUser } from '../server/testing/api-calls';
 import { seedReport, seedReports, type SeededReport } from '../server/testing/report-seed';
 import { expectNoViolations } from './axe';

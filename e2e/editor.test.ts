@@ -9,7 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol';
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
-import type { RunningServer } from '../server/main';
+import type { RunningServer } from '../server/start-server';
 import {
   byTitle,
   closeEditor,

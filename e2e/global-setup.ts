@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import type { RunningServer } from '../server/main';
+import type { RunningServer } from '../server/start-server';
 import { startOwnServer } from './own-server';
 
 declare module 'vitest' {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../protocol';
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
-import type { RunningServer } from '../server/main';
+import type { RunningServer } from '../server/start-server';
 import { startOwnServer } from './own-server';
 import { titleField } from './editor-steps';
 import { fileBrowser, newPhone, openApp, openMenu, settledRoot, shown, signedInPhone } from './phone';

@@ -2,7 +2,7 @@
 // own servers of tests that stop theirs, put a relay before it or give it settings of their own.
 
 import path from 'node:path';
-import { startServer, type RunningServer, type StartOptions } from '../server/main';
+import { startServer, type RunningServer, type StartOptions } from '../server/start-server';
 import type { EnvSettings } from '../server/settings';
 
 /** The folder of the app build that `npm run test:e2e` makes before the tests. */

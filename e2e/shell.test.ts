@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SHELL_WEB_DIR } from '../capacitor.config';
 import { LIVE_ROUTE, REFRESH_COOKIE } from '../protocol';
-import type { RunningServer } from '../server/main';
+import type { RunningServer } from '../server/start-server';
 import { startOwnServer } from './own-server';
 import { patchMessage, publishSituation } from '../server/testing/api-calls';
 import { NETWORK_ERROR_TEXT } from '../src/backend/errors';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer } from './main';
+import { startServer } from './start-server';
 import { resolveSecrets } from './secrets';
 import { appSettings } from './http/settings-route';
 import { tileOrigins } from './http/security-headers';

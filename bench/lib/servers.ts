@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../../server/main';
+import { startServer, type RunningServer } from '../../server/start-server';
 import type { EnvSettings } from '../../server/settings';
 
 export interface OurServer {

@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { seedDemoSituations } from '../demo/seed';
-import { freePort, resolveOnPort, runningServer, type RunningServer } from '../main';
+import { freePort, resolveOnPort, runningServer, type RunningServer } from '../start-server';
 import { resolveSecrets } from '../secrets';
 import { openStore } from '../services';
 import type { EnvSettings, ResolvedSettings, Settings } from '../settings';

@@ -2,7 +2,7 @@
 // worker (the same program started again by the primary) it starts that worker's server.
 
 import cluster from 'node:cluster';
-import { startServer, type RunningServer, type StartOptions } from '../main';
+import { startServer, type RunningServer, type StartOptions } from '../start-server';
 import { createLogger } from '../logger';
 import { loadSettings, type EnvSettings } from '../settings';
 import { startPrimary } from './primary';

@@ -1,7 +1,7 @@
 // A worker process: a whole server on the port the primary shares, with its own live
 // connections. Without PostgreSQL it reaches the store kept by the primary.
 
-import { startServer, type RunningServer, type StartOptions } from '../main';
+import { startServer, type RunningServer, type StartOptions } from '../start-server';
 import { loadSettings, type EnvSettings } from '../settings';
 import { SessionRevocations } from '../accounts/session-revocations';
 import type { Logger } from '../logger';

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type StartOptions } from '../main';
+import { startServer, type RunningServer, type StartOptions } from '../start-server';
 import type { EnvSettings } from '../settings';
 
 export interface TempServer extends RunningServer {

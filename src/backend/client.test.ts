@@ -6,7 +6,7 @@ import path from 'node:path';
 import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/start-server';
 import type { QuerySnapshot, SignedInUser } from './api';
 import { BackendClient } from './client';
 import type { ClientOptions, WebSocketFactory } from './options';

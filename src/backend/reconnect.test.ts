@@ -7,7 +7,7 @@ import path from 'node:path';
 import { filter, firstValueFrom, toArray, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/start-server';
 import type { QuerySnapshot, SignedInUser } from './api';
 import type { BackendClient } from './client';
 import { MemoryTokenKeeper, type ClientOptions, type WebSocketFactory } from './options';

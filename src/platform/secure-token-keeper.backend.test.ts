@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/start-server';
 import type { BackendClient } from '../backend';
 import { loopbackClient, startLoopbackServer } from '../testing/loopback.mjs';
 import { INSTALL_MARK, SecureTokenKeeper, type SecureStoragePlugin } from './secure-token-keeper';

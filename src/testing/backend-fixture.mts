@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/start-server';
 import { Accounts, Documents, type BackendClient } from '../backend';
 import { loopbackClient, startLoopbackServer } from './loopback.mjs';
 

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { BackendSettings } from '../../protocol';
-import { startServer, type RunningServer } from '../../server/main';
+import { startServer, type RunningServer } from '../../server/start-server';
 import { BackendClient } from '../backend/client';
 import type { ClientOptions, WebSocketFactory } from '../backend/options';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { RunningServer } from '../../server/main';
+import type { RunningServer } from '../../server/start-server';
 import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
 import type { BackendClient } from '../backend/client';
 import type { ClientOptions } from '../backend/options';
