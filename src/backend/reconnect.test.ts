@@ -143,9 +143,16 @@ describe('across a server restart', () => {
     const listeners = new Map<string, () => void>();
     const network = { addEventListener: (type: string, listener: () => void) => listeners.set(type, listener) };
     // A backoff far longer than the test may take: only the network's return can send the write in time.
+    let failedRequests = 0;
+    const countingFetch: typeof fetch = (input, init) =>
+      fetch(input, init).catch((error: unknown) => {
+        failedRequests++;
+        throw error;
+      });
     const a = newClient({
       tokenKeeper: new MemoryTokenKeeper(),
       network,
+      fetch: countingFetch,
       backoff: { initialMs: 60_000, maxMs: 60_000 },
     });
     const user = await firstValueFrom(a.accounts.signUp(`online${Date.now()}@example.org`, 'secret-password'));
@@ -154,7 +161,8 @@ describe('across a server restart', () => {
     const added = firstValueFrom(a.documents.add('messages', { $uid: user.uid, title: 'после сети' })).then(
       () => (stored = true),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The write has met the closed server and now waits out its backoff.
+    await vi.waitFor(() => expect(failedRequests).toBeGreaterThan(0));
     await start();
     expect(stored).toBe(false);
     listeners.get('online')?.();

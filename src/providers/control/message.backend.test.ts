@@ -98,7 +98,8 @@ describe('MessageProvider against the server', () => {
     const [delivered] = await feed.until((list) => list[0]?.status === true && list[0]?.cldate !== undefined);
     const id = delivered.$key!;
     const before = delivered.bgdate!;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The save time must be able to move past the stored one.
+    await vi.waitFor(() => expect(new Date().toISOString() > before).toBe(true));
 
     const result = messages.updateMessage(delivered);
     expect(delivered).not.toHaveProperty('$key');
