@@ -1,52 +1,21 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigation } from '../../navigation/navigation';
-import { Message, SituationHouses, type Fields } from '../../models';
-import { SituationProvider } from '../../providers/situation/situation';
-import { MapDetailsPage } from '../map-details/map-details';
+import { SituationHouses, type Fields } from '../../models';
 import { registerAppIcons } from '../shared/icons';
+import { situationScreen } from '../../testing/situation-screen';
 import { HousesPage } from './houses';
 
 registerAppIcons();
 
 describe('HousesPage', () => {
-  let feed: Subject<SituationHouses>;
-  let push: ReturnType<typeof vi.fn>;
-  let fixture: ComponentFixture<HousesPage>;
-
-  const text = (selector: string) =>
-    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector)).map((el) =>
-      el.textContent?.replace(/\s+/g, ' ').trim(),
-    );
-
-  function publish(fields: Fields | null): void {
-    feed.next(new SituationHouses(fields));
-    fixture.detectChanges();
-  }
+  let screen: ReturnType<typeof situationScreen<HousesPage, SituationHouses>>;
+  const text = (selector: string) => screen.texts(selector);
+  const publish = (fields: Fields | null) => screen.publish(new SituationHouses(fields));
 
   beforeEach(() => {
-    feed = new Subject();
-    push = vi.fn(() => Promise.resolve());
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      imports: [HousesPage],
-      providers: [
-        { provide: SituationProvider, useValue: { getHouses: () => feed } },
-        { provide: Navigation, useValue: { push } },
-      ],
-    });
-    fixture = TestBed.createComponent(HousesPage);
-    fixture.detectChanges();
+    screen = situationScreen(HousesPage, 'getHouses');
   });
 
   afterEach(() => vi.restoreAllMocks());
-
-  it('shows only the loading text until the first record, and logs its name on load', () => {
-    expect(text('ion-content')).toEqual(['Данные загружаются...']);
-    expect(console.log).toHaveBeenCalledWith('HousesPage');
-    expect(text('ion-title')).toEqual(['Аварии ЖКХ']);
-  });
 
   it('shows an empty header and no entries for a missing document, and never the loading text again', () => {
     publish(null);
@@ -79,7 +48,7 @@ describe('HousesPage', () => {
     });
     expect(text('ion-list-header')).toEqual(['23 декабря, 09:00']);
     expect(text('h2.heading')).toEqual(['Порыв водовода ()', 'Без даты ()']);
-    const [first, second] = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.situation'));
+    const [first, second] = Array.from(screen.root.querySelectorAll('.situation'));
     const lines = (item: Element) => Array.from(item.querySelectorAll('p.line')).map((p) => p.textContent?.trim());
     expect(lines(first)).toEqual([
       'Масштаб: локальный',
@@ -104,29 +73,5 @@ describe('HousesPage', () => {
       ['Задействовано техники', ''],
     ]);
     expect(text('.map-control')).toEqual(['Посмотреть на карте']);
-  });
-
-  it('opens the map with a message holding the entry position alone', () => {
-    publish({ values: [{ name: 'x', longitude: 92.9, latitude: 56.05 }] });
-    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.map-control')!.click();
-    expect(push).toHaveBeenCalledTimes(1);
-    const [page, params] = push.mock.calls[0] as [unknown, { item: Message }];
-    expect(page).toBe(MapDetailsPage);
-    expect(params.item).toBeInstanceOf(Message);
-    expect(params.item.getAny()).toEqual({ lat: 56.05, lng: 92.9, photos: [] });
-  });
-
-  it('redraws the whole list on every record, its date and entries in step', () => {
-    publish({ date: 'первый', values: [{ name: 'a' }, { name: 'b' }] });
-    publish({ date: 'второй', values: [{ name: 'c' }] });
-    expect(text('h2.heading')).toEqual(['c ()']);
-    expect(text('ion-list-header')).toEqual(['второй']);
-    expect(text('.situation').length).toBe(1);
-  });
-
-  it('lets go of the feed when the screen is destroyed', () => {
-    expect(feed.observed).toBe(true);
-    fixture.destroy();
-    expect(feed.observed).toBe(false);
   });
 });

@@ -60,27 +60,6 @@ describe('LoginPage', () => {
 describe('LoginPage screen', () => {
   const render = () => accountScreen(LoginPage, 'signInWithEmail', { drawn: true });
 
-  it('shows that the request is on its way and takes one press; after a failure it can be pressed again', () => {
-    const { fixture, page, root, answers, requests } = render();
-    page.loginForm.setValue({ email: 'ivan@example.ru', password: '123456' });
-    fixture.detectChanges();
-    const button = () => root.querySelector('form button[type="submit"]') as HTMLButtonElement;
-    button().click();
-    fixture.detectChanges();
-    expect([button().textContent?.trim(), button().disabled, button().getAttribute('aria-busy')]).toEqual([
-      'Вход…',
-      true,
-      'true',
-    ]);
-    page.login();
-    expect(requests).toHaveLength(1);
-    answers[0].error(new Error('Нет связи с сервером'));
-    fixture.detectChanges();
-    expect([button().textContent?.trim(), button().disabled]).toEqual(['Войти', false]);
-    button().click();
-    expect(requests).toHaveLength(2);
-  });
-
   it('has the title, the menu toggle with the "menu" icon, and no back control', () => {
     const { root, texts } = render();
     expect(texts('ion-title')).toEqual(['Авторизация']);

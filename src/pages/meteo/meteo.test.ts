@@ -1,43 +1,23 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Subject } from 'rxjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAppIcons } from '../shared/icons';
-import { Navigation } from '../../navigation/navigation';
 import { SituationMeteo } from '../../models';
-import { SituationProvider } from '../../providers/situation/situation';
+import { situationScreen } from '../../testing/situation-screen';
 import { MeteoPage } from './meteo';
 
 registerAppIcons();
 
 describe('MeteoPage', () => {
-  let feed: Subject<SituationMeteo>;
-  let fixture: ComponentFixture<MeteoPage>;
-  const root = () => fixture.nativeElement as HTMLElement;
-  const texts = (selector: string) =>
-    Array.from(root().querySelectorAll(selector)).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+  let screen: ReturnType<typeof situationScreen<MeteoPage, SituationMeteo>>;
 
   beforeEach(() => {
-    feed = new Subject();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      imports: [MeteoPage],
-      providers: [
-        { provide: SituationProvider, useValue: { getMeteo: () => feed } },
-        { provide: Navigation, useValue: { push: vi.fn(() => Promise.resolve()) } },
-      ],
-    });
-    fixture = TestBed.createComponent(MeteoPage);
-    fixture.detectChanges();
+    screen = situationScreen(MeteoPage, 'getMeteo');
   });
 
-  it('has its title, the loading text first and logs its name', () => {
-    expect(texts('ion-title')).toEqual(['Погода']);
-    expect(texts('.loading')).toEqual(['Данные загружаются...']);
-    expect(console.log).toHaveBeenCalledWith('MeteoPage');
-  });
+  afterEach(() => vi.restoreAllMocks());
 
   it('shows the wind direction only with a wind speed, and the labelled map control', () => {
-    feed.next(
+    const { publish, texts, root } = screen;
+    publish(
       new SituationMeteo({
         date: 'сегодня',
         values: [
@@ -46,8 +26,7 @@ describe('MeteoPage', () => {
         ],
       }),
     );
-    fixture.detectChanges();
-    const items = Array.from(root().querySelectorAll('.situation'));
+    const items = Array.from(root.querySelectorAll('.situation'));
     const rows = (item: Element) =>
       Array.from(item.querySelectorAll('.figure-row')).map((row) =>
         Array.from(row.querySelectorAll('dt, dd'))

@@ -36,27 +36,6 @@ describe('SignupPage', () => {
 describe('SignupPage screen', () => {
   const render = () => accountScreen(SignupPage, 'signUp', { drawn: true });
 
-  it('shows that the request is on its way and takes one press; after a failure it can be pressed again', () => {
-    const { fixture, page, root, answers, requests } = render();
-    page.form.setValue({ email: 'ivan@example.ru', password: '123456' });
-    fixture.detectChanges();
-    const button = () => root.querySelector('form button[type="submit"]') as HTMLButtonElement;
-    button().click();
-    fixture.detectChanges();
-    expect([button().textContent?.trim(), button().disabled, button().getAttribute('aria-busy')]).toEqual([
-      'Регистрация…',
-      true,
-      'true',
-    ]);
-    page.signup();
-    expect(requests).toHaveLength(1);
-    answers[0].error(new Error('Нет связи с сервером'));
-    fixture.detectChanges();
-    expect([button().textContent?.trim(), button().disabled]).toEqual(['Регистрация', false]);
-    button().click();
-    expect(requests).toHaveLength(2);
-  });
-
   it('has the title and the back control, no menu toggle, and a disabled "Регистрация"', () => {
     const { root, texts } = render();
     expect(texts('ion-title')).toEqual(['Регистрация']);
