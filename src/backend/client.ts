@@ -3,17 +3,17 @@
 import { BehaviorSubject, combineLatest, distinctUntilChanged, map, type Observable } from 'rxjs';
 import { LIVE_ROUTE, type BackendSettings } from '../../protocol';
 import { Connection, type Accounts, type Documents, type Files, type UnsentWork } from './api';
-import { SessionAccounts } from './accounts';
+import { SessionAccounts } from './session/accounts';
 import { BackendDocuments } from './documents';
-import { BackendFiles } from './files';
+import { BackendFiles } from './files/files';
 import { BackendGeocoding } from './geocoding';
-import { FeedMemory } from './feed-memory';
-import { HttpClient } from './http-client';
-import { Lifecycle } from './lifecycle';
-import { LiveConnection } from './live-connection';
-import { LocalWrites } from './local-writes';
-import { Outbox } from './outbox';
-import { MemoryOutboxStore } from './outbox-store';
+import { FeedMemory } from './live/feed-memory';
+import { HttpClient } from './transport/http-client';
+import { Lifecycle } from './transport/lifecycle';
+import { LiveConnection } from './live/live-connection';
+import { LocalWrites } from './live/local-writes';
+import { Outbox } from './outbox/outbox';
+import { MemoryOutboxStore } from './outbox/outbox-store';
 import {
   DEFAULT_BACKOFF,
   MemoryTokenKeeper,
@@ -21,11 +21,11 @@ import {
   type NetworkEvents,
   type WebSocketFactory,
 } from './options';
-import type { RetryDeps } from './retry';
-import { Session } from './session';
-import { sessionHinted } from './session-hint';
-import { TusUploads } from './upload-transport';
-import type { Reachability } from './watch-feed';
+import type { RetryDeps } from './transport/retry';
+import { Session } from './session/session';
+import { sessionHinted } from './session/session-hint';
+import { TusUploads } from './files/upload-transport';
+import type { Reachability } from './live/watch-feed';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_LINGER_MS = 5_000;

@@ -2,8 +2,8 @@
 
 import { GEOCODING_ROUTE, type AddressComponents, type ReverseGeocodeAnswer } from '../../protocol/geocoding';
 import { BackendError } from './errors';
-import type { HttpClient } from './http-client';
-import type { Session } from './session';
+import type { HttpClient } from './transport/http-client';
+import type { Session } from './session/session';
 
 export class BackendGeocoding {
   constructor(

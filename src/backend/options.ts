@@ -1,6 +1,6 @@
 // What the client takes from its surroundings, so the same code runs in the browser and in Node.
 
-import type { OutboxStore } from './outbox-store';
+import type { OutboxStore } from './outbox/outbox-store';
 
 /** The part of the browser's WebSocket the client uses; the `ws` package offers the same. */
 export interface WebSocketLike {

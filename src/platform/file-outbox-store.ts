@@ -5,7 +5,7 @@
 // and renamed, so a kill halfway leaves the previous state whole.
 
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
-import type { OutboxItem, OutboxRecord, OutboxStore } from '../backend/outbox-store';
+import type { OutboxItem, OutboxRecord, OutboxStore } from '../backend/outbox/outbox-store';
 import type { SignedInUser } from '../backend/api';
 
 /** The calls of Capacitor's Filesystem plugin this store makes. */

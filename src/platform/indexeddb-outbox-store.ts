@@ -3,7 +3,7 @@
 // is opened again once before an operation counts as failed.
 
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { OutboxRecord, OutboxStore } from '../backend/outbox-store';
+import type { OutboxRecord, OutboxStore } from '../backend/outbox/outbox-store';
 import type { SignedInUser } from '../backend/api';
 
 const DATABASE = 'emergency-reports-outbox';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IDBPDatabase } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OutboxRecord, OutboxStore } from '../backend/outbox-store';
+import type { OutboxRecord, OutboxStore } from '../backend/outbox/outbox-store';
 import { FileOutboxStore, type AppFiles } from './file-outbox-store';
 import { IndexedDbOutboxStore } from './indexeddb-outbox-store';
 

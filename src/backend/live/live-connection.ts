@@ -2,12 +2,12 @@
 // with backoff after a loss, and subscribes every open watch again on each new connection.
 
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
-import { ERROR_CODES, LIVE_CLOSE, type ClientMessage, type ServerMessage, type WatchTarget } from '../../protocol';
-import { backoffDelay } from './backoff';
-import { BackendError } from './errors';
-import type { Lifecycle } from './lifecycle';
-import type { BackoffOptions, WebSocketFactory, WebSocketLike } from './options';
-import type { SessionChange } from './session';
+import { ERROR_CODES, LIVE_CLOSE, type ClientMessage, type ServerMessage, type WatchTarget } from '../../../protocol';
+import { backoffDelay } from '../transport/backoff';
+import { BackendError } from '../errors';
+import type { Lifecycle } from '../transport/lifecycle';
+import type { BackoffOptions, WebSocketFactory, WebSocketLike } from '../options';
+import type { SessionChange } from '../session/session';
 import type { LiveWatcher, WatchHandlers } from './watch-feed';
 
 const OPEN = 1;

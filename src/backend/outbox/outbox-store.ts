@@ -2,8 +2,8 @@
 // yet confirmed, each with the account that made it, and the account last signed in, for a start
 // without the network. Adapters keep it in IndexedDB (browser) or in the app's files (shells).
 
-import type { WireDocument } from '../../protocol';
-import type { SignedInUser } from './api';
+import type { WireDocument } from '../../../protocol';
+import type { SignedInUser } from '../api';
 
 export type OutboxItem =
   | { kind: 'add' | 'set'; collection: string; id: string; doc: WireDocument }

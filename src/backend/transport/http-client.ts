@@ -1,7 +1,7 @@
 // JSON and byte requests to the backend, with every failure turned into a readable BackendError.
 
-import { ERROR_CODES, type ErrorBody, type ErrorCode } from '../../protocol';
-import { BackendError, networkError, SERVER_ERROR_TEXT } from './errors';
+import { ERROR_CODES, type ErrorBody, type ErrorCode } from '../../../protocol';
+import { BackendError, networkError, SERVER_ERROR_TEXT } from '../errors';
 
 export interface RequestOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -1,9 +1,9 @@
 // E-mail and password accounts over the session.
 
 import { filter, map, type Observable } from 'rxjs';
-import { AUTH_ROUTES } from '../../protocol';
-import { Accounts, type SignedInUser } from './api';
-import { startOneShot } from './one-shot';
+import { AUTH_ROUTES } from '../../../protocol';
+import { Accounts, type SignedInUser } from '../api';
+import { startOneShot } from '../transport/one-shot';
 import type { AuthEvent, Session } from './session';
 
 export class SessionAccounts extends Accounts {

@@ -1,7 +1,7 @@
 // The server sends a watch's whole result once, then single changes with versions; this keeps the
 // whole current result and drops what is stale, duplicated or arrives before its snapshot.
 
-import type { StoredDocument } from '../../protocol';
+import type { StoredDocument } from '../../../protocol';
 
 type Pending = { kind: 'change'; document: StoredDocument } | { kind: 'remove'; id: string; version: number };
 

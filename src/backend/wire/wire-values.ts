@@ -1,9 +1,9 @@
 // Conversion between the app's plain objects and WireDocument: JSON data plus the paths that hold
 // timestamps, so no field name or text can ever pass for a timestamp.
 
-import { DOCUMENT_LIMITS, type FieldPath, type JsonObject, type JsonValue, type WireDocument } from '../../protocol';
-import { Timestamp, type DocumentData } from './api';
-import { BackendError } from './errors';
+import { DOCUMENT_LIMITS, type FieldPath, type JsonObject, type JsonValue, type WireDocument } from '../../../protocol';
+import { Timestamp, type DocumentData } from '../api';
+import { BackendError } from '../errors';
 import { hasField, setField } from './fields';
 import { formatTimestamp, isRepresentable, parseTimestamp } from './timestamp-text';
 

@@ -1,6 +1,6 @@
 // The server's page-readable hint beside the web build's refresh cookie: a session may be restored.
 
-import { SESSION_HINT_COOKIE } from '../../protocol';
+import { SESSION_HINT_COOKIE } from '../../../protocol';
 
 /** Whether the page's cookies carry the hint; native builds, which keep their token themselves, never do. */
 export function sessionHinted(

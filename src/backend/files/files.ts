@@ -1,16 +1,16 @@
 // The photo store: JPEG bytes up with progress, deletion, and signed download URLs.
 
 import { BehaviorSubject, ReplaySubject, distinctUntilChanged, type Observable } from 'rxjs';
-import { FILE_ROUTES, type DownloadUrlAnswer } from '../../protocol';
-import { Files, type PhotoSending } from './api';
-import { BackendError } from './errors';
-import type { HttpClient } from './http-client';
-import { startOneShot } from './one-shot';
-import type { Outbox } from './outbox';
-import { OutboxLane, RecordDropped } from './outbox-lane';
-import type { OutboxItem, OutboxRecord } from './outbox-store';
-import { retryUntilAnswered, type RetryDeps } from './retry';
-import type { Session } from './session';
+import { FILE_ROUTES, type DownloadUrlAnswer } from '../../../protocol';
+import { Files, type PhotoSending } from '../api';
+import { BackendError } from '../errors';
+import type { HttpClient } from '../transport/http-client';
+import { startOneShot } from '../transport/one-shot';
+import type { Outbox } from '../outbox/outbox';
+import { OutboxLane, RecordDropped } from '../outbox/outbox-lane';
+import type { OutboxItem, OutboxRecord } from '../outbox/outbox-store';
+import { retryUntilAnswered, type RetryDeps } from '../transport/retry';
+import type { Session } from '../session/session';
 import type { UploadRequest, UploadTransport } from './upload-transport';
 
 export interface FilesDeps {

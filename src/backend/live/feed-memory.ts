@@ -1,7 +1,7 @@
 // The last server result of each recently watched target, kept in memory for this run only, so a
 // feed opened again while the server cannot be reached shows what it last had instead of nothing.
 
-import type { StoredDocument, WatchTarget } from '../../protocol';
+import type { StoredDocument, WatchTarget } from '../../../protocol';
 
 const DEFAULT_TARGETS = 32;
 

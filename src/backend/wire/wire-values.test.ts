@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from './api';
+import { Timestamp } from '../api';
 import { fromWire, jsonEqual, toJsonValue, toWire } from './wire-values';
 import { formatTimestamp, parseTimestamp } from './timestamp-text';
 

@@ -7,11 +7,11 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { firstValueFrom, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTempServer, type TempServer } from '../../server/testing/temp-server';
-import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
-import { MemoryTokenKeeper } from './options';
+import { startTempServer, type TempServer } from '../../../server/testing/temp-server';
+import { startTcpProxy, type TcpProxy } from '../../../server/testing/tcp-proxy';
+import { MemoryTokenKeeper } from '../options';
 import { UPLOAD_CHUNK_BYTES } from './upload-transport';
-import { loopbackClient } from '../testing/loopback.mjs';
+import { loopbackClient } from '../../testing/loopback.mjs';
 
 const SIZE = 600 * 1024;
 const LINE_BYTES_PER_SECOND = 400 * 1024;

@@ -2,8 +2,8 @@
 // answered (network failure, 5xx, "try later"); an answer that refuses the request is final.
 
 import { backoffDelay } from './backoff';
-import { BackendError, networkError } from './errors';
-import type { BackoffOptions } from './options';
+import { BackendError, networkError } from '../errors';
+import type { BackoffOptions } from '../options';
 
 export interface RetryDeps {
   backoff: BackoffOptions;

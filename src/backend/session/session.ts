@@ -2,14 +2,14 @@
 // expires, and the refresh token kept by the server's cookie (web) or by a keeper (Node, native).
 
 import { BehaviorSubject } from 'rxjs';
-import { AUTH_ROUTES, type SessionAnswer } from '../../protocol';
-import type { SignedInUser } from './api';
-import { BackendError } from './errors';
-import type { HttpClient } from './http-client';
-import type { Lifecycle } from './lifecycle';
-import type { BackoffOptions, RefreshTokenKeeper } from './options';
+import { AUTH_ROUTES, type SessionAnswer } from '../../../protocol';
+import type { SignedInUser } from '../api';
+import { BackendError } from '../errors';
+import type { HttpClient } from '../transport/http-client';
+import type { Lifecycle } from '../transport/lifecycle';
+import type { BackoffOptions, RefreshTokenKeeper } from '../options';
 import { withRefreshLock } from './refresh-lock';
-import { retryUntilAnswered } from './retry';
+import { retryUntilAnswered } from '../transport/retry';
 
 /** One value per sign-in state event; undefined until the state is known. */
 export interface AuthEvent {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { backoffDelay } from './backoff';
-import { BackendError, NETWORK_ERROR_TEXT } from './errors';
+import { BackendError, NETWORK_ERROR_TEXT } from '../errors';
 import { retryUntilAnswered, type RetryDeps } from './retry';
 
 function deps(overrides: Partial<RetryDeps> = {}): RetryDeps & { slept: number[] } {

@@ -4,12 +4,12 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { AUTH_ROUTES } from '../../protocol';
-import { startTempServer, json, type TempServer } from '../../server/testing/temp-server';
-import { startTcpProxy, type TcpProxy } from '../../server/testing/tcp-proxy';
-import { BackendClient } from './client';
-import { MemoryTokenKeeper, type WebSocketFactory } from './options';
-import { loopbackSettings } from '../testing/loopback.mjs';
+import { AUTH_ROUTES } from '../../../protocol';
+import { startTempServer, json, type TempServer } from '../../../server/testing/temp-server';
+import { startTcpProxy, type TcpProxy } from '../../../server/testing/tcp-proxy';
+import { BackendClient } from '../client';
+import { MemoryTokenKeeper, type WebSocketFactory } from '../options';
+import { loopbackSettings } from '../../testing/loopback.mjs';
 
 describe('sign-out while the server cannot be reached', () => {
   let server: TempServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../protocol';
+import type { StoredDocument } from '../../../protocol';
 import { ResultAssembly } from './watch-assembly';
 
 const doc = (id: string, version: number, n = version): StoredDocument => ({ id, version, doc: { data: { n } } });

@@ -3,12 +3,12 @@
 
 import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { AUTH_ROUTES } from '../../protocol';
-import { listMessages, signOut } from '../../server/testing/api-calls';
-import type { BackendClient } from './client';
-import { MemoryTokenKeeper } from './options';
-import { MemoryOutboxStore } from './outbox-store';
-import { useProxiedServer } from '../testing/proxied-server.mjs';
+import { AUTH_ROUTES } from '../../../protocol';
+import { listMessages, signOut } from '../../../server/testing/api-calls';
+import type { BackendClient } from '../client';
+import { MemoryTokenKeeper } from '../options';
+import { MemoryOutboxStore } from '../outbox/outbox-store';
+import { useProxiedServer } from '../../testing/proxied-server.mjs';
 
 const net = useProxiedServer('offline-start-');
 

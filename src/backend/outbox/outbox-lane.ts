@@ -1,8 +1,8 @@
 // Sends one kind of outbox record, one at a time and in order, for the account signed in now: the
 // other accounts' records wait for their owners. Each record is retried until the server answers.
 
-import { asBackendError, retryUntilAnswered, type RetryDeps } from './retry';
-import type { BackendError } from './errors';
+import { asBackendError, retryUntilAnswered, type RetryDeps } from '../transport/retry';
+import type { BackendError } from '../errors';
 import type { Outbox } from './outbox';
 import type { OutboxRecord } from './outbox-store';
 

@@ -1,6 +1,6 @@
 // Retry pacing: exponential growth with jitter, so many clients coming back at once spread out.
 
-import type { BackoffOptions } from './options';
+import type { BackoffOptions } from '../options';
 
 export function backoffDelay(attempt: number, options: BackoffOptions, random: () => number = Math.random): number {
   const ceiling = Math.min(options.maxMs, options.initialMs * 2 ** Math.min(attempt, 30));

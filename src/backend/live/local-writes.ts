@@ -2,7 +2,7 @@
 // visible to a feed until the server has confirmed it and that feed has seen the write's version.
 // Only the account that made a write sees it: another one signed in on the same phone does not.
 
-import type { WireDocument } from '../../protocol';
+import type { WireDocument } from '../../../protocol';
 
 export interface LocalWrite {
   readonly seq: number;

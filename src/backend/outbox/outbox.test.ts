@@ -5,12 +5,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import type { StoredDocument } from '../../protocol';
-import { listMessages } from '../../server/testing/api-calls';
-import type { BackendClient } from './client';
-import { MemoryTokenKeeper } from './options';
+import type { StoredDocument } from '../../../protocol';
+import { listMessages } from '../../../server/testing/api-calls';
+import type { BackendClient } from '../client';
+import { MemoryTokenKeeper } from '../options';
 import { MemoryOutboxStore } from './outbox-store';
-import { useProxiedServer } from '../testing/proxied-server.mjs';
+import { useProxiedServer } from '../../testing/proxied-server.mjs';
 
 const net = useProxiedServer('outbox-');
 

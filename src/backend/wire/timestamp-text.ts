@@ -1,6 +1,6 @@
 // Instants on the wire: RFC 3339 UTC text with up to nine fraction digits.
 
-import { Timestamp } from './api';
+import { Timestamp } from '../api';
 
 const PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
 

@@ -2,8 +2,8 @@
 // from the bytes the server already holds, so a cut line costs only what was in flight.
 
 import type { DetailedError, HttpRequest, Upload, UploadOptions } from 'tus-js-client';
-import { networkError, type BackendError } from './errors';
-import { errorFromAnswer } from './http-client';
+import { networkError, type BackendError } from '../errors';
+import { errorFromAnswer } from '../transport/http-client';
 
 export interface UploadRequest {
   /** Address of the server's upload collection. */

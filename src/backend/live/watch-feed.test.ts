@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredDocument, WatchTarget, WireDocument } from '../../protocol';
-import { BackendError } from './errors';
+import type { StoredDocument, WatchTarget, WireDocument } from '../../../protocol';
+import { BackendError } from '../errors';
 import { FeedMemory } from './feed-memory';
 import { LocalWrites } from './local-writes';
 import { watchFeed, type LiveWatcher, type WatchHandlers, type WatchSpec, type WatchView } from './watch-feed';

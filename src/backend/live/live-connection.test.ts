@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ClientMessage, ServerMessage } from '../../protocol';
-import { Lifecycle } from './lifecycle';
+import type { ClientMessage, ServerMessage } from '../../../protocol';
+import { Lifecycle } from '../transport/lifecycle';
 import { CONNECT_DEADLINE_MS, LiveConnection, PING_INTERVAL_MS, type LiveAuth } from './live-connection';
-import type { WebSocketLike } from './options';
-import type { SessionChange } from './session';
+import type { WebSocketLike } from '../options';
+import type { SessionChange } from '../session/session';
 import type { WatchHandlers } from './watch-feed';
 
 /** A socket the test drives: it records what the client sends and plays the server's side. */

@@ -2,8 +2,8 @@
 // it, yielded whole at once and again whenever it actually changes.
 
 import { Observable } from 'rxjs';
-import type { StoredDocument, WatchTarget, WireDocument } from '../../protocol';
-import type { BackendError } from './errors';
+import type { StoredDocument, WatchTarget, WireDocument } from '../../../protocol';
+import type { BackendError } from '../errors';
 import { visibleWrite, type LocalWrite, type LocalWrites, type WriteObserver } from './local-writes';
 import type { FeedMemory } from './feed-memory';
 import { ResultAssembly } from './watch-assembly';
