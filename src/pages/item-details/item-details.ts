@@ -1,7 +1,5 @@
 import { AsyncPipe } from '@angular/common';
 import { ChangeDetectorRef, Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { tap, type Observable } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,20 +25,18 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { BackButton } from '../shared/back-button';
 import { filled } from '../shared/display';
 import { registerEditorIcons } from '../shared/icons';
 import { MAP_DETAILS_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
-import { FileOperation, Message, Photo, type Fields } from '../../models';
+import { FileOperation, Message, type Photo } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
-import { PhotoProvider, type PhotoUpload } from '../../providers/control/photo';
-import { CameraService } from '../../platform/camera';
 import { GeocoderService } from '../../platform/geocoder';
 import { PositionService } from '../../platform/position';
 import { ADDRESS_FALLBACK, composeAddress } from './compose-address';
-import { newPhotoFileName } from './photo-file-name';
+import { EditorPhotos } from './editor-photos';
+import type { Observable } from 'rxjs';
 
 export const CATEGORIES = ['Помощь человеку', 'Транспорт', 'Пожар', 'Другое'] as const;
 
@@ -84,21 +80,18 @@ export type PositionLine = 'waiting' | 'known' | 'none';
 export class ItemDetailsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly messageProvider = inject(MessageProvider);
-  private readonly photoProvider = inject(PhotoProvider);
-  private readonly camera = inject(CameraService);
   private readonly position = inject(PositionService);
   private readonly geocoder = inject(GeocoderService);
-  private readonly toasts = inject(ToastController);
   private readonly destroyRef = inject(DestroyRef);
   /** Position, address and photos arrive from the device and the network: each asks for a redraw. */
   private readonly changes = inject(ChangeDetectorRef);
+  protected readonly photoList = new EditorPhotos(() => this.changes.markForCheck(), this.destroyRef);
 
   /** The navigation parameter: the very record the list shows. */
   @Input() item?: Message;
 
   selectedItem!: Message;
   selectedItemJson = '';
-  photos: Photo[] = [];
   deleted = false;
   readonly FileOperation = FileOperation;
 
@@ -117,14 +110,18 @@ export class ItemDetailsPage implements OnInit {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
+  /** The photos shown: the stored ones, those still on their way, and those taken in this editor. */
+  get photos(): Photo[] {
+    return this.photoList.shown;
+  }
+
   ngOnInit(): void {
-    this.photos = [];
     this.deleted = false;
     this.selectedItem = this.item ?? new Message();
     // The baseline is taken before anything else writes into the record, so a position and an
     // address filled in later count as changes.
     this.selectedItemJson = JSON.stringify(this.selectedItem);
-    this.loadPhotos();
+    this.photoList.load(this.selectedItem);
     if (this.selectedItem.lng === undefined || this.selectedItem.lng === null) {
       this.setGeolocation();
     }
@@ -208,39 +205,12 @@ export class ItemDetailsPage implements OnInit {
       );
   }
 
-  async addPhoto(): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.takePicture();
-    } catch (error) {
-      console.log(error);
-      const toast = await this.toasts.create({ message: 'Ошибка доступа к камере', duration: 3000 });
-      await toast.present();
-      return;
-    }
-    const fileName = newPhotoFileName();
-    this.photos.push(
-      new Photo({ fileName, fileOperation: FileOperation.Add, data: `data:image/jpeg;base64,${base64}` }),
-    );
-    this.selectedItem.photos.push(new Photo({ fileName }));
-    this.changes.markForCheck();
+  addPhoto(): Promise<void> {
+    return this.photoList.take(this.selectedItem);
   }
 
   deletePhoto(photo: Photo): void {
-    const entries = this.selectedItem.photos;
-    const index = entries.findIndex((entry) => entry['fileName'] === photo.fileName);
-    if (index >= 0) {
-      entries.splice(index, 1);
-    }
-    if (photo.fileOperation === FileOperation.Add) {
-      // Never stored: dropping it means it is never uploaded.
-      const shown = this.photos.indexOf(photo);
-      if (shown >= 0) {
-        this.photos.splice(shown, 1);
-      }
-    } else {
-      photo.fileOperation = FileOperation.Delete;
-    }
+    this.photoList.remove(this.selectedItem, photo);
   }
 
   protected positionLine(): PositionLine {
@@ -249,62 +219,6 @@ export class ItemDetailsPage implements OnInit {
       return 'waiting';
     }
     return filled(lng) ? 'known' : 'none';
-  }
-
-  protected imageOf(photo: Photo): string | undefined {
-    return photo.src ?? photo.data;
-  }
-
-  /** Each upload's progress as drawn, one observable per upload for the async pipe. */
-  private readonly progress = new WeakMap<PhotoUpload, Observable<number>>();
-
-  /** How far the upload of a photo still on its way has come; nothing for a stored or new one. */
-  protected progressOf(photo: Photo): Observable<number> | undefined {
-    const upload = this.photoProvider.uploadOf(photo.fileName);
-    if (!upload || upload.refused) {
-      return undefined;
-    }
-    let drawn = this.progress.get(upload);
-    if (!drawn) {
-      // A finished upload ends its progress without a value: the bar must go all the same.
-      drawn = upload.percent$.pipe(tap({ complete: () => this.changes.markForCheck() }));
-      this.progress.set(upload, drawn);
-    }
-    return drawn;
-  }
-
-  /** Why a photo of this report can no longer be sent, so it is named rather than silently missing. */
-  protected refusalOf(photo: Photo): string | undefined {
-    return this.photoProvider.uploadOf(photo.fileName)?.refused;
-  }
-
-  private loadPhotos(): void {
-    // A stored `photos` that is not a list has no entries to show.
-    const entries = Array.isArray(this.selectedItem.photos) ? this.selectedItem.photos : [];
-    // A photo still being uploaded (in this run or kept from an earlier one) has no download URL
-    // yet: it shows from the picture on the phone.
-    const uploading = entries.filter((entry: Fields) => this.photoProvider.uploadOf(entry['fileName']));
-    for (const entry of uploading) {
-      this.photos.push(new Photo({ data: this.photoProvider.uploadOf(entry['fileName'])!.data, ...entry }));
-    }
-    this.photoProvider
-      .fillImagesUrl(entries.filter((entry: Fields) => !uploading.includes(entry)))
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (url) => {
-          this.photos.push(this.storedPhoto(url));
-          this.changes.markForCheck();
-        },
-        error: (error: unknown) => console.log(error),
-      });
-  }
-
-  /** Matches a download URL back to its entry by the file name it contains. */
-  private storedPhoto(url: string): Photo {
-    const entry = this.selectedItem.photos.find(
-      (candidate: Fields) => typeof candidate['fileName'] === 'string' && url.includes(candidate['fileName']),
-    );
-    return new Photo({ src: url, ...entry });
   }
 
   private addressFailed(error: unknown): void {
@@ -351,9 +265,7 @@ export class ItemDetailsPage implements OnInit {
         ? this.messageProvider.addMessage(this.selectedItem)
         : this.messageProvider.updateMessage(this.selectedItem);
     write.subscribe({ error: (error: unknown) => console.log(error) });
-    // Not tied to the screen's life: the uploads must go on after the editor is gone; a failure
-    // goes on to the app-wide error handler.
-    this.photoProvider.saveImages(this.photos).subscribe((value) => console.log(value));
+    this.photoList.save();
     console.log('Обнаружены изменения');
   }
 }
