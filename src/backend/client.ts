@@ -17,6 +17,7 @@ import { MemoryOutboxStore } from './outbox/outbox-store';
 import {
   DEFAULT_BACKOFF,
   MemoryTokenKeeper,
+  type BackoffOptions,
   type ClientOptions,
   type NetworkEvents,
   type WebSocketFactory,
@@ -34,6 +35,34 @@ export function liveUrl(baseUrl: string): string {
   const url = new URL(LIVE_ROUTE, baseUrl + '/');
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
+}
+
+/** How the client reaches the server: its address, requests, retry pacing and where the refresh token goes. */
+function transportOf(settings: BackendSettings, options: ClientOptions) {
+  const baseUrl = settings.databaseURL.replace(/\/+$/, '');
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const backoff = options.backoff ?? DEFAULT_BACKOFF;
+  const transport = options.refreshTransport ?? (options.tokenKeeper ? 'body' : 'cookie');
+  const keeper = options.tokenKeeper ?? (transport === 'body' ? new MemoryTokenKeeper() : null);
+  const http = new HttpClient(baseUrl, fetchFn, timeoutMs, transport === 'cookie');
+  return { baseUrl, http, backoff, transport, keeper };
+}
+
+/** Another account is signed in (or none): what the last one saw and owned stops showing. */
+function accountChanged(
+  memory: FeedMemory,
+  writes: LocalWrites,
+  unsent: UnsentCount,
+  documents: BackendDocuments,
+  files: BackendFiles,
+): void {
+  memory.forget();
+  writes.viewerChanged();
+  unsent.refresh();
+  // The new account's own unsent work goes now; the previous one's waits for its owner.
+  documents.lane.kick();
+  files.ownerChanged();
 }
 
 export class BackendClient {
@@ -54,13 +83,7 @@ export class BackendClient {
     readonly settings: BackendSettings,
     options: ClientOptions = {},
   ) {
-    const baseUrl = settings.databaseURL.replace(/\/+$/, '');
-    const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-    const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const backoff = options.backoff ?? DEFAULT_BACKOFF;
-    const transport = options.refreshTransport ?? (options.tokenKeeper ? 'body' : 'cookie');
-    const keeper = options.tokenKeeper ?? (transport === 'body' ? new MemoryTokenKeeper() : null);
-    const http = new HttpClient(baseUrl, fetchFn, timeoutMs, transport === 'cookie');
+    const { baseUrl, http, backoff, transport, keeper } = transportOf(settings, options);
 
     const store = options.outbox ?? new MemoryOutboxStore();
     this.outbox = new Outbox(store);
@@ -80,16 +103,7 @@ export class BackendClient {
       isClosed: () => this.life.closed,
       renewToken: () => this.session.renew(),
     };
-    this.live = new LiveConnection({
-      url: liveUrl(baseUrl),
-      WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory),
-      auth: this.session,
-      life: this.life,
-      backoff,
-      lingerMs: options.socketLingerMs ?? DEFAULT_LINGER_MS,
-      // Writes and uploads waiting out a backoff go at once when the server is reachable again.
-      onBack: () => this.life.wake(),
-    });
+    this.live = this.liveConnection(baseUrl, options, backoff);
     this.followNetwork(options.network ?? (globalThis as unknown as NetworkEvents));
     this.accounts = new SessionAccounts(this.session);
     const memory = new FeedMemory();
@@ -115,22 +129,29 @@ export class BackendClient {
       upload: new TusUploads(),
       outbox: this.outbox,
     });
-    this.session.onChange((change) => {
-      if (change.kind !== 'user') return;
-      memory.forget();
-      writes.viewerChanged();
-      unsent.refresh();
-      // The new account's own unsent work goes now; the previous one's waits for its owner.
-      documents.lane.kick();
-      files.ownerChanged();
-    });
     this.documents = documents;
     this.files = files;
     this.geocoding = new BackendGeocoding(http, this.session);
     const unsent = new UnsentCount(this.outbox, () => this.session.currentUser?.uid ?? null);
+    this.session.onChange((change) => {
+      if (change.kind === 'user') accountChanged(memory, writes, unsent, documents, files);
+    });
     this.connection = new ClientConnection(connected$, unsent.work$, () => this.life.wake());
     this.restoreSent = this.session.restoreSent;
     void this.session.restore();
+  }
+
+  private liveConnection(baseUrl: string, options: ClientOptions, backoff: BackoffOptions): LiveConnection {
+    return new LiveConnection({
+      url: liveUrl(baseUrl),
+      WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory),
+      auth: this.session,
+      life: this.life,
+      backoff,
+      lingerMs: options.socketLingerMs ?? DEFAULT_LINGER_MS,
+      // Writes and uploads waiting out a backoff go at once when the server is reachable again.
+      onBack: () => this.life.wake(),
+    });
   }
 
   /** Stops timers, retries and the live socket (tests, and apps that shut the client down). */
