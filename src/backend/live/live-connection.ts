@@ -140,16 +140,7 @@ export class LiveConnection implements LiveWatcher {
     }
     const generation = ++this.generation;
     this.connecting = true;
-    let token: string | null;
-    try {
-      if (this.renewBeforeConnect) {
-        this.renewBeforeConnect = false;
-        await this.deps.auth.renew();
-      }
-      token = await this.deps.auth.accessToken();
-    } catch {
-      token = this.deps.auth.peekToken();
-    }
+    const token = await this.tokenToConnect();
     if (generation !== this.generation) {
       return;
     }
@@ -169,6 +160,23 @@ export class LiveConnection implements LiveWatcher {
       this.scheduleReconnect();
       return;
     }
+    this.attach(socket, token);
+  }
+
+  /** The token the next socket authenticates with; a failed renewal still tries the one it has. */
+  private async tokenToConnect(): Promise<string | null> {
+    try {
+      if (this.renewBeforeConnect) {
+        this.renewBeforeConnect = false;
+        await this.deps.auth.renew();
+      }
+      return await this.deps.auth.accessToken();
+    } catch {
+      return this.deps.auth.peekToken();
+    }
+  }
+
+  private attach(socket: WebSocketLike, token: string | null): void {
     this.socket = socket;
     this.ready = false;
     this.cancelDeadline = this.deps.life.timeout(() => {
