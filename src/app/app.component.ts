@@ -35,6 +35,7 @@ import { menuLayout, type MenuEntry, type PageEntry } from './menu';
 import { Navigation, type PageRef } from '../navigation/navigation';
 import { prefetchAtIdle } from './prefetch';
 import { rootFor } from './root-rule';
+import { followScreensWithFocus } from './screen-focus';
 
 /** Ionic's own configuration object, which it keeps on the window once it has started. */
 interface IonicGlobal {
@@ -71,6 +72,7 @@ export class MyApp implements OnInit, AfterViewInit {
   private connected = true;
 
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
+  private readonly menuElement = viewChild('menu', { read: ElementRef });
 
   /** The screen kind last chosen by the root rule; undefined until the first sign-in state. */
   rootPage: PageRef | undefined;
@@ -102,6 +104,9 @@ export class MyApp implements OnInit, AfterViewInit {
     if (this.nav instanceof IonNavigation) {
       this.nav.attach(this.navElement().nativeElement as NavElement);
     }
+    this.destroyRef.onDestroy(
+      followScreensWithFocus(this.navElement().nativeElement as HTMLElement, this.menuElement()?.nativeElement),
+    );
     // Opening a named link (#/meteo and so on) shows its screen as the root.
     const openLink = () => {
       const page = linkedPage(location.hash);
