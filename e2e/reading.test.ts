@@ -184,7 +184,7 @@ describe('situation screens', () => {
         .locator('.leaflet-control-layers-base input:checked')
         .evaluate((input) => input.parentElement?.textContent?.trim()),
     ).toBe('Городская');
-    expect(await map.locator('.leaflet-control-attribution').innerText()).toContain('Google Streets');
+    expect(await map.locator('.leaflet-control-attribution').innerText()).toBe('Leaflet | Карта © Google Streets');
   });
 
   it('follows the hydro and weather tables', async () => {

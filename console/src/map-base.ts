@@ -3,10 +3,11 @@
 
 import type * as Leaflet from 'leaflet';
 import type { TileSettings } from '../../protocol';
-import { makeTileLayers, orderBaseLayers } from '../../src/pages/map-details/map-layers';
+import { ATTRIBUTION_PREFIX, makeTileLayers, orderBaseLayers } from '../../src/pages/map-details/map-layers';
 
 export function addBaseLayers(L: typeof Leaflet, map: Leaflet.Map, tiles: TileSettings): void {
   L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
+  map.attributionControl.setPrefix(ATTRIBUTION_PREFIX);
   const layers: Record<string, Leaflet.TileLayer> = {};
   for (const { name, layer } of orderBaseLayers(makeTileLayers(tiles))) {
     const options: Leaflet.TileLayerOptions = { maxZoom: layer.maxZoom, attribution: layer.attribution };

@@ -67,17 +67,29 @@ describe('MapDetailsPage', () => {
     ]);
     const labels = ['mt0', 'mt1', 'mt2', 'mt3'];
     expect(layers).toEqual([
-      ['Городская', 'https://{s}.tiles.example/vt/lyrs=m&x={x}&y={y}&z={z}', 20, labels, 'Google Streets'],
-      ['Гибридная', 'https://{s}.tiles.example/vt/lyrs=s,h&x={x}&y={y}&z={z}', 20, labels, 'Google Hybrid'],
-      ['Спутниковая', 'https://{s}.tiles.example/vt/lyrs=s&x={x}&y={y}&z={z}', 20, labels, 'Google Satellite'],
-      ['Ландшафт', 'https://{s}.tiles.example/vt/lyrs=p&x={x}&y={y}&z={z}', 20, labels, 'Google Terrain'],
-      ['Open Street Map', 'https://{s}.osm.example/{z}/{x}/{y}.png', 18, undefined, 'Open Street Map'],
+      ['Городская', 'https://{s}.tiles.example/vt/lyrs=m&x={x}&y={y}&z={z}', 20, labels, 'Карта © Google Streets'],
+      [
+        'Гибридная',
+        'https://{s}.tiles.example/vt/lyrs=s,h&x={x}&y={y}&z={z}',
+        20,
+        labels,
+        'Снимки и карта © Google Hybrid',
+      ],
+      ['Спутниковая', 'https://{s}.tiles.example/vt/lyrs=s&x={x}&y={y}&z={z}', 20, labels, 'Снимки © Google Satellite'],
+      [
+        'Ландшафт',
+        'https://{s}.tiles.example/vt/lyrs=p&x={x}&y={y}&z={z}',
+        20,
+        labels,
+        'Карта рельефа © Google Terrain',
+      ],
+      ['Open Street Map', 'https://{s}.osm.example/{z}/{x}/{y}.png', 18, undefined, '© участники Open Street Map'],
       [
         'Open Cycle Map',
         'https://cycle.example/cycle/{z}/{x}/{y}.png?apikey=0123456789abcdef0123456789abcdef',
         18,
         undefined,
-        'Open Cycle Map',
+        'Карта © Open Cycle Map, данные © участники Open Street Map',
       ],
     ]);
     expect(page.LAYER_GOOGLE_STREETS).toBe(page.baseLayers[0].layer);

@@ -71,6 +71,16 @@ const BASE_MAPS: ReadonlyArray<{ name: string; field: LayerField }> = [
   { name: 'Open Cycle Map', field: 'LAYER_OCM' },
 ];
 
+/**
+ * The head of the attribution line, in place of Leaflet's own: the library's name stays a proper
+ * name, its description is Russian, and it opens beside the app rather than in its place.
+ */
+export const ATTRIBUTION_PREFIX =
+  '<a href="https://leafletjs.com" target="_blank" rel="noopener" title="Библиотека интерактивных карт">Leaflet</a>';
+
+/** Open Street Map's data is under a licence that asks for its contributors to be named with it. */
+const OSM_CONTRIBUTORS = '© участники Open Street Map';
+
 export function makeTileLayers(tiles: TileSettings): Record<LayerField, TileLayerSpec> {
   const streets = (lyrs: string, attribution: string): TileLayerSpec => ({
     urlTemplate: `${tiles.streetsEndpoint}/vt/lyrs=${lyrs}&x={x}&y={y}&z={z}`,
@@ -79,15 +89,15 @@ export function makeTileLayers(tiles: TileSettings): Record<LayerField, TileLaye
     attribution,
   });
   return {
-    LAYER_GOOGLE_STREETS: streets('m', 'Google Streets'),
-    LAYER_GOOGLE_HYBRID: streets('s,h', 'Google Hybrid'),
-    LAYER_GOOGLE_SATELLITE: streets('s', 'Google Satellite'),
-    LAYER_GOOGLE_TERRAIN: streets('p', 'Google Terrain'),
-    LAYER_OSM: { urlTemplate: `${tiles.osmEndpoint}/{z}/{x}/{y}.png`, maxZoom: 18, attribution: 'Open Street Map' },
+    LAYER_GOOGLE_STREETS: streets('m', 'Карта © Google Streets'),
+    LAYER_GOOGLE_HYBRID: streets('s,h', 'Снимки и карта © Google Hybrid'),
+    LAYER_GOOGLE_SATELLITE: streets('s', 'Снимки © Google Satellite'),
+    LAYER_GOOGLE_TERRAIN: streets('p', 'Карта рельефа © Google Terrain'),
+    LAYER_OSM: { urlTemplate: `${tiles.osmEndpoint}/{z}/{x}/{y}.png`, maxZoom: 18, attribution: OSM_CONTRIBUTORS },
     LAYER_OCM: {
       urlTemplate: `${tiles.cycleEndpoint}/cycle/{z}/{x}/{y}.png?apikey=${encodeURIComponent(tiles.cycleKey)}`,
       maxZoom: 18,
-      attribution: 'Open Cycle Map',
+      attribution: `Карта © Open Cycle Map, данные ${OSM_CONTRIBUTORS}`,
     },
   };
 }

@@ -3,7 +3,14 @@
 import { Component, ViewEncapsulation, computed, input } from '@angular/core';
 import { LeafletModule } from '@bluehalo/ngx-leaflet';
 import * as L from 'leaflet';
-import type { BaseLayerSpec, LayersControlOptions, MapViewOptions, MarkerSpec, TileLayerSpec } from './map-layers';
+import {
+  ATTRIBUTION_PREFIX,
+  type BaseLayerSpec,
+  type LayersControlOptions,
+  type MapViewOptions,
+  type MarkerSpec,
+  type TileLayerSpec,
+} from './map-layers';
 
 const LAYERS_TOGGLE_NAME = 'Выбор карты';
 
@@ -34,7 +41,7 @@ export function toMarker(spec: MarkerSpec): L.Marker {
     [leafletLayers]="leafletMarkers()"
     [leafletBaseLayers]="leafletBaseLayers()"
     [leafletLayersControlOptions]="layersControlOptions()"
-    (leafletMapReady)="addZoomControl($event)"
+    (leafletMapReady)="nameControls($event)"
     (leafletLayersControlReady)="nameLayersToggle($event)"
   ></div>`,
   styleUrl: './map-view.scss',
@@ -49,7 +56,7 @@ export class MapView {
 
   protected readonly leafletOptions = computed<L.MapOptions>(() => {
     const { zoom, center } = this.options();
-    // Leaflet's own zoom control is named in English; addZoomControl puts a Russian one in its place.
+    // Leaflet's own zoom control is named in English; nameControls puts a Russian one in its place.
     return { zoom, center: L.latLng(center.lat, center.lng), zoomControl: false };
   });
 
@@ -64,8 +71,10 @@ export class MapView {
     return layers;
   });
 
-  protected addZoomControl(map: L.Map): void {
+  /** Leaflet's own zoom control and attribution head speak English: Russian ones take their place. */
+  protected nameControls(map: L.Map): void {
     L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
+    map.attributionControl.setPrefix(ATTRIBUTION_PREFIX);
   }
 
   /** Leaflet names the base-map switcher "Layers" and offers no option to change it. */
