@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Server, protocol, backend-client, provider-against-real-server and the console's logic tests run
-// in plain Node.
+// Server, protocol, backend-client, provider-against-real-server, the console's and the clients' common
+// logic tests run in plain Node.
 export default defineConfig({
   test: {
     include: [
@@ -12,6 +12,7 @@ export default defineConfig({
       'src/**/*.backend.test.ts',
       'scripts/**/*.test.ts',
       'console/**/*.test.ts',
+      'common/**/*.test.ts',
     ],
     // Run alone by vitest.hosts.config.ts (npm run test:hosts).
     exclude: ['deploy/several-hosts.test.ts', '**/node_modules/**'],

@@ -1,7 +1,7 @@
 // What the map screen hands to the tile map view, as plain descriptions: the view turns them into
 // Leaflet objects, so Leaflet itself loads only with the map.
 
-import type { TileSettings } from '../../../protocol/settings';
+import type { TileSettings } from '../protocol/settings';
 
 export interface TileLayerSpec {
   urlTemplate: string;

@@ -41,9 +41,7 @@ if (reason) {
 
 // The console is built apart, in a second or two, so it is rebuilt whenever its sources moved.
 const consoleBuilt = path.join(root, 'dist', 'console', 'index.html');
-const consoleSources = ['console', 'protocol', 'src/pages/map-details/map-layers.ts'].map((item) =>
-  path.join(root, item),
-);
+const consoleSources = ['console', 'common', 'protocol'].map((item) => path.join(root, item));
 if (!existsSync(consoleBuilt) || consoleSources.some((item) => newest(item) > statSync(consoleBuilt).mtimeMs)) {
   console.log("Building the dispatchers' console…");
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')], {

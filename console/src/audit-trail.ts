@@ -2,7 +2,7 @@
 
 import type { AuditEntry } from '../../protocol';
 import { el, fill } from './dom';
-import { formatTime } from './report-format';
+import { formatTime } from '../../common/report-format';
 
 const ACTIONS: Record<AuditEntry['action'], string> = {
   deliver: 'отмечено доставленным',

@@ -3,10 +3,10 @@
 // opened is dropped.
 
 import type { JsonObject, TileSettings } from '../../protocol';
-import { positionOf } from '../../src/pages/map-details/map-layers';
+import { positionOf } from '../../common/map-layers';
 import type { ConsoleApi } from './api';
 import { el, fill } from './dom';
-import { textOf } from './report-format';
+import { textOf } from '../../common/report-format';
 
 export function fact(term: string, value: Node | string): HTMLElement[] {
   return [el('dt', {}, term), el('dd', {}, value || '—')];

@@ -1,7 +1,7 @@
 // "Выгрузить CSV" and "Выгрузить GeoJSON": the reports the list shows, in its order, as a file.
 
 import { el } from './dom';
-import { reportsCsv, reportsGeoJson } from './report-export';
+import { reportsCsv, reportsGeoJson } from '../../common/report-export';
 import type { ReportList } from './report-list';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -7,7 +7,7 @@ import type { ConsoleApi } from './api';
 import { actorName } from './audit-trail';
 import { el, fill } from './dom';
 import type { HandlingStore } from './handling-store';
-import { formatTime } from './report-format';
+import { formatTime } from '../../common/report-format';
 
 const KIND_LABELS: Record<NoteKind, string> = { note: 'Заметка', call: 'Звонок', duplicate: 'Повтор' };
 

@@ -3,7 +3,7 @@
 
 import type * as Leaflet from 'leaflet';
 import type { TileSettings } from '../../protocol';
-import { ATTRIBUTION_PREFIX, makeTileLayers, orderBaseLayers } from '../../src/pages/map-details/map-layers';
+import { ATTRIBUTION_PREFIX, makeTileLayers, orderBaseLayers } from '../../common/map-layers';
 
 export function addBaseLayers(L: typeof Leaflet, map: Leaflet.Map, tiles: TileSettings): void {
   L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);

@@ -3,7 +3,7 @@
 
 import * as L from 'leaflet';
 import type { TileSettings } from '../../protocol';
-import { DEFAULT_ZOOM, MARKER_ICON, MARKER_TITLE, type Position } from '../../src/pages/map-details/map-layers';
+import { DEFAULT_ZOOM, MARKER_ICON, MARKER_TITLE, type Position } from '../../common/map-layers';
 import { addBaseLayers } from './map-base';
 
 /** Draws the map into `container`; answers how to take it down again. */

@@ -3,7 +3,7 @@
 import type { ConsoleApi } from './api';
 import { el, fill } from './dom';
 import { NEARBY_HOURS, NEARBY_METRES, nearbyReports } from './nearby';
-import { formatTime, textOf } from './report-format';
+import { formatTime, textOf } from '../../common/report-format';
 import type { ReportEntry } from './report-query';
 
 export class NearbySection {

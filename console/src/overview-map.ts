@@ -6,9 +6,9 @@
 import L from './leaflet-global';
 import 'leaflet.markercluster';
 import type { TileSettings } from '../../protocol';
-import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../../src/pages/map-details/map-layers';
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../../common/map-layers';
 import { addBaseLayers } from './map-base';
-import { textOf, type ReportState } from './report-format';
+import { textOf, type ReportState } from '../../common/report-format';
 import type { Bounds, ReportEntry } from './report-query';
 
 interface ReportMarker extends L.Marker {

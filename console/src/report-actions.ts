@@ -4,7 +4,7 @@
 
 import type { MessagePatch, StoredDocument } from '../../protocol';
 import { el } from './dom';
-import { stateOf } from './report-format';
+import { stateOf } from '../../common/report-format';
 
 export const DELIVER_TEXT = 'Отметить доставленным';
 export const CLOSE_TEXT = 'Отметить закрытым';

@@ -10,7 +10,7 @@ import { el, fill } from './dom';
 import type { HandlingSection } from './handling-section';
 import type { NearbySection } from './nearby-section';
 import { ReportActions } from './report-actions';
-import { formatTime, stateLabel, stateOf, textOf, wasDelivered } from './report-format';
+import { formatTime, stateLabel, stateOf, textOf, wasDelivered } from '../../common/report-format';
 
 const PLACEHOLDER = 'Выберите сообщение в списке';
 /** The audit entry of a change is committed just after the change itself. */

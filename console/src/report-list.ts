@@ -6,7 +6,7 @@
 
 import type { StoredDocument } from '../../protocol';
 import { el } from './dom';
-import { STATE_LABELS, textOf } from './report-format';
+import { STATE_LABELS, textOf } from '../../common/report-format';
 import {
   DEFAULT_QUERY,
   entryOf,

@@ -3,7 +3,7 @@
 // are worked out once per version, so a change costs one entry, not the whole list.
 
 import type { StoredDocument } from '../../protocol';
-import { REPORT_STATES, stateOf, textOf, type ReportState } from './report-format';
+import { REPORT_STATES, stateOf, textOf, type ReportState } from '../../common/report-format';
 
 export type ListFilter = ReportState | 'open' | 'all';
 export type SortOrder = 'newest' | 'oldest' | 'state';

@@ -4,7 +4,7 @@
 import type { StoredDocument } from '../../protocol';
 import { categoryIcon } from './category-icons';
 import { el } from './dom';
-import { formatTime, stateLabel, stateOf, textOf } from './report-format';
+import { formatTime, stateLabel, stateOf, textOf } from '../../common/report-format';
 
 export const ROW_CLASS = 'report';
 

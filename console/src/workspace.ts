@@ -13,7 +13,7 @@ import { NearbySection } from './nearby-section';
 import { OverviewPane } from './overview-pane';
 import { ReportDetail } from './report-detail';
 import { ReportFeed, type FeedState, type FeedUpdate } from './report-feed';
-import { textOf } from './report-format';
+import { textOf } from '../../common/report-format';
 import { ReportList } from './report-list';
 import { Shortcuts } from './shortcuts';
 import type { ConsoleSession } from './session';

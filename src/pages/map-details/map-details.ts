@@ -22,7 +22,7 @@ import {
   type MarkerSpec,
   type Position,
   type TileLayerSpec,
-} from './map-layers';
+} from '../../../common/map-layers';
 
 /** One position on a tile map with six switchable base maps; it only reads the item it is given. */
 @Component({

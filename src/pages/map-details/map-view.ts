@@ -10,7 +10,7 @@ import {
   type MapViewOptions,
   type MarkerSpec,
   type TileLayerSpec,
-} from './map-layers';
+} from '../../../common/map-layers';
 
 const LAYERS_TOGGLE_NAME = 'Выбор карты';
 

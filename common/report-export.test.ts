@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../protocol';
+import type { StoredDocument } from '../protocol';
 import { reportsCsv, reportsGeoJson } from './report-export';
 
 const report = (id: string, data: Record<string, unknown>): StoredDocument =>

@@ -2,7 +2,7 @@
 // (RFC 4180, a header row, times in a named zone) and GeoJSON (RFC 7946, one feature per report,
 // no geometry for a report without a position).
 
-import type { StoredDocument } from '../../protocol';
+import type { StoredDocument } from '../protocol';
 import { formatTimeIn, stateOf, STATE_LABELS, textOf, wasDelivered } from './report-format';
 
 /** A spreadsheet would run a cell that starts like this as a formula: a resident's text must not. */
