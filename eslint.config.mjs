@@ -61,7 +61,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.{js,mjs,cjs}', 'scripts/**', 'server/**', 'bench/**', 'e2e/**', 'deploy/**', '*.ts'],
+    files: ['**/*.{js,mjs,cjs}', 'scripts/**', 'server/**', 'party/**', 'bench/**', 'e2e/**', 'deploy/**', '*.ts'],
     languageOptions: { globals: globals.node },
   },
   {

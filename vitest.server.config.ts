@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Server, protocol, backend-client, provider-against-real-server, the console's and the clients' common
-// logic tests run in plain Node.
+// Server, protocol, backend-client and provider-against-real-server tests, and the logic tests of
+// the command line, the console and common/, run in plain Node.
 export default defineConfig({
   test: {
     include: [
@@ -13,6 +13,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'console/**/*.test.ts',
       'common/**/*.test.ts',
+      'party/**/*.test.ts',
     ],
     // Run alone by vitest.hosts.config.ts (npm run test:hosts).
     exclude: ['deploy/several-hosts.test.ts', '**/node_modules/**'],

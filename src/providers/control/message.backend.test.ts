@@ -3,7 +3,7 @@
 import '@angular/compiler';
 import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { PartyClient } from '../../../server/parties/party-client';
+import { PartyClient } from '../../../party/party-client';
 import type { SignedInUser } from '../../backend';
 import { Message } from '../../models';
 import { AuthProvider } from '../auth/auth';

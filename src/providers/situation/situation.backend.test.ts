@@ -3,7 +3,7 @@
 import '@angular/compiler';
 import { firstValueFrom } from 'rxjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PartyClient } from '../../../server/parties/party-client';
+import { PartyClient } from '../../../party/party-client';
 import { openSqliteStore } from '../../../server/store/sqlite/sqlite-store';
 import { SituationHouses, SituationHydro, SituationMeteo } from '../../models';
 import { AuthProvider } from '../auth/auth';

@@ -10,11 +10,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SITUATION_IDS, type JsonObject } from '../../protocol';
-import { readSecrets } from '../secrets';
+import { SITUATION_IDS, type JsonObject } from '../protocol';
+import { readSecrets } from '../server/secrets';
 import { watchMessages } from './live-watch';
-import { reportsCsv, reportsGeoJson } from '../../common/report-export';
-import { isTimeZone } from '../../common/report-format';
+import { reportsCsv, reportsGeoJson } from '../common/report-export';
+import { isTimeZone } from '../common/report-format';
 import { filterMessages, isReportState, messageTable, type MessageFilter } from './message-rows';
 import { PartyClient } from './party-client';
 import { PartyApiError } from './party-errors';

@@ -4,7 +4,7 @@
 // meanwhile, and removals that happened while away, never a line twice.
 
 import WebSocket from 'ws';
-import { LIVE_CLOSE, LIVE_ROUTE, type ErrorCode, type ServerMessage, type StoredDocument } from '../../protocol';
+import { LIVE_CLOSE, LIVE_ROUTE, type ErrorCode, type ServerMessage, type StoredDocument } from '../protocol';
 import { causeOf, PartyApiError } from './party-errors';
 
 export interface WatchOptions {

@@ -12,7 +12,7 @@ import {
   type MessagePatch,
   type WireDocument,
   type WriteAnswer,
-} from '../../protocol';
+} from '../protocol';
 import { causeOf, PartyApiError } from './party-errors';
 
 export class PartyClient {

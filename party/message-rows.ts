@@ -1,7 +1,7 @@
 // What `messages` prints: the filters by state and time, and the aligned table for people to read.
 
-import type { StoredDocument } from '../../protocol';
-import { formatTimeIn, REPORT_STATES, stateLabel, stateOf, textOf, type ReportState } from '../../common/report-format';
+import type { StoredDocument } from '../protocol';
+import { formatTimeIn, REPORT_STATES, stateLabel, stateOf, textOf, type ReportState } from '../common/report-format';
 
 export interface MessageFilter {
   state?: ReportState;

@@ -5,12 +5,12 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, type GetDocumentAnswer, type SessionAnswer } from '../../protocol';
-import { json, startTempServer, type TempServer } from '../testing/temp-server';
-import { addDocument, patchMessage, signUp } from '../testing/api-calls';
-import { newPartyKeys, startServerProcess } from '../testing/server-process';
+import { AUTH_ROUTES, CONSOLE_AUTH_ROUTES, type GetDocumentAnswer, type SessionAnswer } from '../protocol';
+import { json, startTempServer, type TempServer } from '../server/testing/temp-server';
+import { addDocument, patchMessage, signUp } from '../server/testing/api-calls';
+import { newPartyKeys, startServerProcess } from '../server/testing/server-process';
 
-const CLI = path.resolve('server/parties/cli.ts');
+const CLI = path.resolve('party/cli.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');
 
 interface Run {
