@@ -16,9 +16,10 @@ import { MyApp } from './app.component';
 import { FormErrorComponent } from '../pages/shared/form-error';
 import { provideIonic } from './ionic';
 import { IonNavigation } from './ion-navigation';
-import { LAZY_PAGES } from '../pages/lazy-pages';
+import { LAZY_PAGES, SCREENS } from '../pages/lazy-pages';
 import { Navigation } from '../navigation/navigation';
 import { PAGE_NAMES, pageNameTable } from '../navigation/page-names';
+import { SCREEN_TABLE } from '../navigation/screen-table';
 
 /**
  * The eleven screens by name. Only the sign-in screen is in the start-up code; every other
@@ -49,6 +50,7 @@ const PAGES = pageNameTable([[LoginPage, 'LoginPage']], LAZY_PAGES);
     // A report or photo still on its way is lost if the page goes now, so leaving asks first.
     provideAppInitializer(() => inject(LeaveConfirmation).guard(inject(ConnectionProvider).unconfirmed$)),
     { provide: PAGE_NAMES, useValue: PAGES },
+    { provide: SCREEN_TABLE, useValue: SCREENS },
     IonNavigation,
     { provide: Navigation, useExisting: IonNavigation },
   ],

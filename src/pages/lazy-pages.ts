@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import { LazyPage } from '../navigation/page-names';
+import type { ScreenTable } from '../navigation/screen-table';
 
 type Screens = typeof import('./screens');
 
@@ -47,6 +48,14 @@ export function fetchScreens(): Promise<unknown> {
 export const EDITOR_PAGE = new LazyPage('ItemDetailsPage', () =>
   import('./item-details/item-details').then((module) => module.ItemDetailsPage),
 );
+
+/** What screens open from one another, provided to them by the shell. */
+export const SCREENS: ScreenTable = {
+  messages: LIST_PAGE,
+  signUp: SIGNUP_PAGE,
+  editor: EDITOR_PAGE,
+  map: MAP_DETAILS_PAGE,
+};
 
 /** Screens that load on demand, named in the shell's page table like the eager ones. */
 export const LAZY_PAGES: readonly LazyPage[] = [...SCREEN_PAGES, EDITOR_PAGE];

@@ -3,6 +3,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject, type Observable } from 'rxjs';
 import type { SignedInUser } from '../backend/api';
 import { Navigation } from '../navigation/navigation';
+import { SCREEN_TABLE } from '../navigation/screen-table';
+import { SCREENS } from '../pages/lazy-pages';
 import { AuthProvider } from '../providers/auth/auth';
 import { RecordingNavigation } from './recording-navigation';
 
@@ -40,6 +42,7 @@ export function accountScreen<P>(
     providers: [
       { provide: AuthProvider, useValue: { [method]: request } },
       { provide: Navigation, useValue: nav },
+      { provide: SCREEN_TABLE, useValue: SCREENS },
     ],
   });
   if (!drawn) TestBed.overrideComponent(kind, { set: { template: '', imports: [] } });

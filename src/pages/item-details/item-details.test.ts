@@ -3,6 +3,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation, type NavEntry } from '../../navigation/navigation';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
+import { SCREENS } from '../lazy-pages';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
@@ -123,6 +125,7 @@ beforeEach(() => {
     imports: [ItemDetailsPage],
     providers: [
       { provide: Navigation, useValue: navigation },
+      { provide: SCREEN_TABLE, useValue: SCREENS },
       { provide: MessageProvider, useValue: messages },
       { provide: PhotoProvider, useValue: photos },
       { provide: CameraService, useValue: camera },
@@ -261,6 +264,7 @@ describe('ItemDetailsPage opening', () => {
   it('shows the map with the record itself', async () => {
     const { page } = open(stored());
     await page.showLocation();
+    expect(navigation.calls).toEqual([['push', SCREENS.map]]);
     expect(navigation.pushed).toEqual([{ item: page.selectedItem }]);
   });
 });

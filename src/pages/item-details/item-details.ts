@@ -28,8 +28,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../shared/back-button';
 import { filled } from '../shared/display';
 import { registerEditorIcons } from '../shared/icons';
-import { MAP_DETAILS_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
 import { FileOperation, Message, type Photo } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { GeocoderService } from '../../platform/geocoder';
@@ -79,6 +79,7 @@ export type PositionLine = 'waiting' | 'known' | 'none';
 })
 export class ItemDetailsPage implements OnInit {
   private readonly navigation = inject(Navigation);
+  private readonly mapScreen = inject(SCREEN_TABLE).map;
   private readonly messageProvider = inject(MessageProvider);
   private readonly position = inject(PositionService);
   private readonly geocoder = inject(GeocoderService);
@@ -170,7 +171,7 @@ export class ItemDetailsPage implements OnInit {
 
   async showLocation(): Promise<void> {
     // The map screen's Leaflet view loads when a map is first opened, or at idle time before.
-    await this.navigation.push(MAP_DETAILS_PAGE, { item: this.selectedItem });
+    await this.navigation.push(this.mapScreen, { item: this.selectedItem });
   }
 
   setGeolocation(): void {

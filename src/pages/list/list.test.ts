@@ -3,6 +3,8 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAppIcons } from '../shared/icons';
 import { Navigation } from '../../navigation/navigation';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
+import { SCREENS } from '../lazy-pages';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { PhotoProvider, type PhotoSending } from '../../providers/control/photo';
@@ -64,6 +66,7 @@ describe('ListPage', () => {
       providers: [
         { provide: MessageProvider, useValue: { getMessages: () => feed, isWaiting: (m: Message) => waiting.has(m) } },
         { provide: Navigation, useValue: { push } },
+        { provide: SCREEN_TABLE, useValue: SCREENS },
         { provide: PhotoProvider, useValue: { sending$: sending } },
       ],
     });

@@ -8,8 +8,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import type { Observable } from 'rxjs';
-import { EDITOR_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { PhotoProvider, photoLine, type PhotoLine, type PhotoSending } from '../../providers/control/photo';
@@ -63,6 +63,7 @@ export function sendingText(sending: NonNullable<PhotoLine['sending']>): string 
 export class ListPage {
   private readonly messageProvider = inject(MessageProvider);
   private readonly navigation = inject(Navigation);
+  private readonly editor = inject(SCREEN_TABLE).editor;
   /** The photos still on their way from this phone, so a report does not pass for complete before they are stored. */
   protected readonly sending$: Observable<ReadonlyMap<string, PhotoSending>> = inject(PhotoProvider).sending$;
 
@@ -77,7 +78,7 @@ export class ListPage {
   constructor() {
     this.getItems();
     // The editor's code is not part of the start-up code; fetched while the list shows, a tap opens it at once.
-    EDITOR_PAGE.fetch().catch((error: unknown) => console.error(error));
+    this.editor.fetch().catch((error: unknown) => console.error(error));
   }
 
   getItems(): void {
@@ -87,8 +88,8 @@ export class ListPage {
   itemTapped(_event: unknown, item: Message): void {
     // The editor gets the very record shown here, so what the user types shows in the list at once.
     const open = (editor: Type<unknown>) => this.navigation.push(editor, { item });
-    const editor = EDITOR_PAGE.loaded;
-    (editor ? open(editor) : EDITOR_PAGE.fetch().then(open)).catch((error: unknown) => console.error(error));
+    const editor = this.editor.loaded;
+    (editor ? open(editor) : this.editor.fetch().then(open)).catch((error: unknown) => console.error(error));
   }
 
   newMessage(event: unknown): void {

@@ -2,8 +2,8 @@ import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FormErrorComponent } from '../shared/form-error';
-import { SIGNUP_PAGE } from '../lazy-pages';
 import { Navigation } from '../../navigation/navigation';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
 import { AuthProvider } from '../../providers/auth/auth';
 import { runAccountRequest } from '../shared/account-request';
 import { credentialsForm } from '../shared/credentials-form';
@@ -20,6 +20,7 @@ import type { FieldState } from '../shared/field-message';
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(Navigation);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly loginForm = credentialsForm(inject(NonNullableFormBuilder));
@@ -41,7 +42,7 @@ export class LoginPage implements OnInit {
       return;
     }
     this.busy = true;
-    runAccountRequest(this.auth.signInWithEmail(email, password), this.nav, (text) => {
+    runAccountRequest(this.auth.signInWithEmail(email, password), this.nav, this.screens, (text) => {
       this.busy = false;
       this.loginError = text;
       this.changes.markForCheck();
@@ -51,7 +52,7 @@ export class LoginPage implements OnInit {
   signup(): void {
     if (this.opening) return;
     this.opening = true;
-    void this.nav.push(SIGNUP_PAGE).finally(() => {
+    void this.nav.push(this.screens.signUp).finally(() => {
       this.opening = false;
       this.changes.markForCheck();
     });

@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../shared/back-button';
 import { FormErrorComponent } from '../shared/form-error';
 import { Navigation } from '../../navigation/navigation';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
 import { AuthProvider } from '../../providers/auth/auth';
 import { runAccountRequest } from '../shared/account-request';
 import { credentialsForm } from '../shared/credentials-form';
@@ -32,6 +33,7 @@ import { CredentialsFields } from '../shared/credentials-fields';
 export class SignupPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(Navigation);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly form = credentialsForm(inject(NonNullableFormBuilder));
@@ -47,7 +49,7 @@ export class SignupPage implements OnInit {
     if (this.busy) return;
     const { email, password } = this.form.getRawValue();
     this.busy = true;
-    runAccountRequest(this.auth.signUp(email, password), this.nav, (text) => {
+    runAccountRequest(this.auth.signUp(email, password), this.nav, this.screens, (text) => {
       this.busy = false;
       this.signupError = text;
       this.changes.markForCheck();
