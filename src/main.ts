@@ -2,7 +2,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { first } from 'rxjs';
 import { AppModule } from './app/app.module';
 import { BackendClient, provideBackend, sessionHinted } from './backend';
-import { fetchScreens } from './pages/lazy-pages';
+import { fetchScreens } from './app/lazy-pages';
 import { outboxOptions } from './platform/outbox-storage';
 import { sessionOptions } from './platform/secure-token-keeper';
 import { APP_SETTINGS, loadSettings } from './providers/settings';

@@ -8,7 +8,7 @@ import { LoginPage } from '../pages/login/login';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { MyApp } from './app.component';
-import { HOUSES_PAGE, INFO_PAGE, LIST_PAGE, PROFILE_PAGE, RULES_PAGE } from '../pages/lazy-pages';
+import { HOUSES_PAGE, INFO_PAGE, LIST_PAGE, PROFILE_PAGE, RULES_PAGE } from './lazy-pages';
 import { Navigation } from '../navigation/navigation';
 import { RecordingNavigation } from '../testing/recording-navigation';
 

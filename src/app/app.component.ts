@@ -29,7 +29,7 @@ import {
   PROFILE_PAGE,
   RULES_PAGE,
   fetchScreens,
-} from '../pages/lazy-pages';
+} from './lazy-pages';
 import { linkedPage } from './links';
 import { menuLayout, type MenuEntry, type PageEntry } from './menu';
 import { Navigation, type PageRef } from '../navigation/navigation';

@@ -16,7 +16,7 @@ import { MyApp } from './app.component';
 import { FormErrorComponent } from '../pages/shared/form-error';
 import { provideIonic } from './ionic';
 import { IonNavigation } from './ion-navigation';
-import { LAZY_PAGES, SCREENS } from '../pages/lazy-pages';
+import { LAZY_PAGES, SCREENS } from './lazy-pages';
 import { Navigation } from '../navigation/navigation';
 import { PAGE_NAMES, pageNameTable } from '../navigation/page-names';
 import { SCREEN_TABLE } from '../navigation/screen-table';

@@ -1,5 +1,5 @@
 import { LoginPage } from '../pages/login/login';
-import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE, SIGNUP_PAGE } from '../pages/lazy-pages';
+import { HOUSES_PAGE, HYDRO_PAGE, METEO_PAGE, PROFILE_PAGE, SIGNUP_PAGE } from './lazy-pages';
 import { linkedPage } from './links';
 
 describe('linkedPage', () => {

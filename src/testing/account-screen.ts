@@ -4,7 +4,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { SignedInUser } from '../backend/api';
 import { Navigation } from '../navigation/navigation';
 import { SCREEN_TABLE } from '../navigation/screen-table';
-import { SCREENS } from '../pages/lazy-pages';
+import { SCREENS } from '../app/lazy-pages';
 import { AuthProvider } from '../providers/auth/auth';
 import { RecordingNavigation } from './recording-navigation';
 

@@ -4,7 +4,7 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation, type NavEntry } from '../../navigation/navigation';
 import { SCREEN_TABLE } from '../../navigation/screen-table';
-import { SCREENS } from '../lazy-pages';
+import { SCREENS } from '../../app/lazy-pages';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { FileOperation, Message, Photo, type Fields } from '../../models';
 import { MessageProvider } from '../../providers/control/message';

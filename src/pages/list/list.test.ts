@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAppIcons } from '../shared/icons';
 import { Navigation } from '../../navigation/navigation';
 import { SCREEN_TABLE } from '../../navigation/screen-table';
-import { SCREENS } from '../lazy-pages';
+import { SCREENS } from '../../app/lazy-pages';
 import { Message } from '../../models';
 import { MessageProvider } from '../../providers/control/message';
 import { PhotoProvider, type PhotoSending } from '../../providers/control/photo';

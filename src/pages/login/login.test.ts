@@ -1,5 +1,5 @@
 import { accountScreen } from '../../testing/account-screen';
-import { LIST_PAGE, SIGNUP_PAGE } from '../lazy-pages';
+import { LIST_PAGE, SIGNUP_PAGE } from '../../app/lazy-pages';
 import { SignupPage } from '../signup/signup';
 import { LoginPage } from './login';
 

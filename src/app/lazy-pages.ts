@@ -2,10 +2,10 @@ import type { Type } from '@angular/core';
 import { LazyPage } from '../navigation/page-names';
 import type { ScreenTable } from '../navigation/screen-table';
 
-type Screens = typeof import('./screens');
+type Screens = typeof import('../pages/screens');
 
 /** The screens chunk, asked for by whichever of its screens is wanted first. */
-const screens = (): Promise<Screens> => import('./screens');
+const screens = (): Promise<Screens> => import('../pages/screens');
 
 function screen(name: keyof Screens): LazyPage {
   return new LazyPage(name, () =>
@@ -46,7 +46,7 @@ export function fetchScreens(): Promise<unknown> {
 
 /** The message editor brings select, textarea, toast, camera and position: none of it is needed to sign in. */
 export const EDITOR_PAGE = new LazyPage('ItemDetailsPage', () =>
-  import('./item-details/item-details').then((module) => module.ItemDetailsPage),
+  import('../pages/item-details/item-details').then((module) => module.ItemDetailsPage),
 );
 
 /** What screens open from one another, provided to them by the shell. */
@@ -67,7 +67,7 @@ export const LAZY_PAGES: readonly LazyPage[] = [...SCREEN_PAGES, EDITOR_PAGE];
 export const CODE_AT_HAND: readonly (() => Promise<unknown>)[] = [
   fetchScreens,
   () => EDITOR_PAGE.fetch(),
-  () => import('./map-details/map-view'),
+  () => import('../pages/map-details/map-view'),
   // Capacitor loads the position plugin's browser side on its first call.
   () => import('@capacitor/geolocation/dist/esm/web.js'),
   // The photo upload client, which the editor loads when it opens.
