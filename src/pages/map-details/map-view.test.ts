@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../protocol/settings';
-import { DEFAULT_CENTER, DEFAULT_ZOOM, makeTileLayers, orderBaseLayers } from './map-layers';
+import { DEFAULT_CENTER, DEFAULT_ZOOM, makeTileLayers, orderBaseLayers } from '../../../common/map-layers';
 import { MapView } from './map-view';
 
 const tiles: AppSettings['tiles'] = {
