@@ -5,8 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
-import { EMPTY_PAYLOAD_HASH, RequestSigner } from '../files/s3/sigv4';
+import { s3ClientConfig } from '../files/s3/s3-photo-store';
 
 // The only key pair s3rver knows.
 export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
@@ -25,18 +26,12 @@ export async function startLocalS3(): Promise<LocalS3> {
   return {
     endpoint,
     async createBucket(bucket) {
-      const url = new URL(`${endpoint}/${bucket}`);
-      const signer = new RequestSigner(S3RVER_CREDENTIALS, 'us-east-1', 's3');
-      const headers = await signer.sign({
-        method: 'PUT',
-        url,
-        headers: { 'x-amz-content-sha256': EMPTY_PAYLOAD_HASH },
-        date: new Date(),
-      });
-      delete headers['host'];
-      const response = await fetch(url, { method: 'PUT', headers });
-      if (!response.ok)
-        throw new Error(`creating bucket ${bucket} failed: HTTP ${response.status} ${await response.text()}`);
+      const client = new S3Client(s3ClientConfig({ endpoint, region: 'us-east-1', ...S3RVER_CREDENTIALS }));
+      try {
+        await client.send(new CreateBucketCommand({ Bucket: bucket }));
+      } finally {
+        client.destroy();
+      }
     },
     async close() {
       await server.close();

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { describePhotoStoreContract, photoBytes, photoNames, readAll } from '../photo-store-contract';
-import { S3PhotoStore, objectUrl, type S3PhotoStoreOptions } from './s3-photo-store';
+import { S3PhotoStore, s3ClientConfig, type S3PhotoStoreOptions } from './s3-photo-store';
 import {
   S3RVER_CREDENTIALS,
   closedEndpoint,
@@ -83,6 +84,11 @@ interface Recorded {
   body: Buffer;
 }
 
+/** The request's path without the operation name the SDK adds as a query. */
+function pathOf(request: Recorded): string {
+  return new URL(request.url, 'http://recorded').pathname;
+}
+
 describe('S3PhotoStore requests', () => {
   let server: http.Server;
   let endpoint: string;
@@ -131,15 +137,32 @@ describe('S3PhotoStore requests', () => {
 
     const [put] = recorded;
     expect(put.method).toBe('PUT');
-    expect(put.url).toBe(`/photos/messages/${photoNames.first}`);
+    expect(pathOf(put)).toBe(`/photos/messages/${photoNames.first}`);
     expect(put.body.equals(bytes)).toBe(true);
     expect(put.headers['content-type']).toBe('image/jpeg');
     expect(put.headers['x-amz-content-sha256']).toBe(createHash('sha256').update(bytes).digest('hex'));
-    expect(put.headers['authorization']).toMatch(
-      /^AWS4-HMAC-SHA256 Credential=AKID\/\d{8}\/eu-central-1\/s3\/aws4_request, SignedHeaders=content-type;host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
+    const authorization =
+      /^AWS4-HMAC-SHA256 Credential=AKID\/\d{8}\/eu-central-1\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=[0-9a-f]{64}$/.exec(
+        put.headers['authorization'] ?? '',
+      );
+    expect(authorization?.[1].split(';')).toEqual(
+      expect.arrayContaining(['content-type', 'host', 'x-amz-content-sha256', 'x-amz-date']),
     );
     expect(put.headers['x-amz-date']).toMatch(/^\d{8}T\d{6}Z$/);
   });
+
+  it.each([
+    ['', {}, `/photos/messages/${photoNames.first}`],
+    ['/base/', {}, `/photos/messages/${photoNames.first}`],
+    ['', { prefix: "a b/it's+1/" }, `/photos/a%20b/it%27s%2B1/${photoNames.first}`],
+  ])(
+    'puts the bucket in the path after the endpoint’s path %j, each key segment encoded once',
+    async (base, options, path) => {
+      answer = { status: 200, body: '' };
+      await storeAt(endpoint + base, options).put(photoNames.first, photoBytes(10));
+      expect(pathOf(recorded[0])).toBe(base.replace(/\/$/, '') + path);
+    },
+  );
 
   it.each([
     ['PUT', (store: S3PhotoStore) => store.put(photoNames.first, photoBytes(10))],
@@ -172,6 +195,11 @@ describe('S3PhotoStore requests', () => {
       /dropped the connection \((ECONNRESET|UND_ERR_SOCKET)\)/,
     );
     expect(recorded).toHaveLength(2);
+  });
+
+  it('gives the status alone when the refusal is not an S3 error document', async () => {
+    answer = { status: 502, body: '<html><body>Bad Gateway</body></html>' };
+    await expect(storeAt(endpoint).get(photoNames.first)).rejects.toThrow(/in bucket photos: HTTP 502$/);
   });
 
   it('treats a redirect as a refusal rather than following it with the signed headers', async () => {
@@ -208,17 +236,31 @@ describe('S3PhotoStore when the endpoint is unusable', () => {
   });
 });
 
-describe('objectUrl', () => {
-  it.each([
-    ['http://127.0.0.1:9000', true, 'http://127.0.0.1:9000/photos/messages/a.jpg'],
-    ['https://s3.example.org/base/', true, 'https://s3.example.org/base/photos/messages/a.jpg'],
-    ['https://s3.eu-central-1.amazonaws.com', false, 'https://photos.s3.eu-central-1.amazonaws.com/messages/a.jpg'],
-  ])('puts the bucket of %s in the right place (path style: %s)', (endpoint, pathStyle, expected) => {
-    expect(objectUrl(new URL(endpoint), 'photos', 'messages/a.jpg', pathStyle).href).toBe(expected);
-  });
-
-  it('encodes each segment of the key once', () => {
-    expect(objectUrl(new URL('http://h'), 'b', "a b/it's+1", true).pathname).toBe('/b/a%20b/it%27s%2B1');
+describe('virtual-hosted addressing', () => {
+  it('puts the bucket in the host name when path style is off', async () => {
+    const client = new S3Client(
+      s3ClientConfig({
+        endpoint: 'https://s3.eu-central-1.amazonaws.com',
+        region: 'eu-central-1',
+        ...S3RVER_CREDENTIALS,
+        forcePathStyle: false,
+      }),
+    );
+    // The request is caught once it is built, before anything is sent.
+    const built = new Error('built');
+    let url = '';
+    client.middlewareStack.add(
+      () => async (args) => {
+        const request = args.request as { protocol: string; hostname: string; path: string };
+        url = `${request.protocol}//${request.hostname}${request.path}`;
+        throw built;
+      },
+      { step: 'finalizeRequest', priority: 'low' },
+    );
+    await expect(
+      client.send(new PutObjectCommand({ Bucket: 'photos', Key: 'messages/a.jpg', Body: 'x' })),
+    ).rejects.toBe(built);
+    expect(url).toBe('https://photos.s3.eu-central-1.amazonaws.com/messages/a.jpg');
   });
 });
 

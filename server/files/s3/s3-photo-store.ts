@@ -1,11 +1,18 @@
-// Photos as objects in an S3-compatible bucket, spoken to over plain HTTP with SigV4 signing.
-// Every request has a deadline, so a silent or unreachable endpoint fails instead of hanging a
-// photo upload or download.
+// Photos as objects in an S3-compatible bucket, through the AWS SDK's S3 client. Every request has
+// a deadline, so a silent or unreachable endpoint fails instead of hanging a photo upload or download.
 
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import http from 'node:http';
+import https from 'node:https';
 import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { isPhotoName, type PhotoStore } from '../photo-store';
-import { EMPTY_PAYLOAD_HASH, encodeRfc3986, RequestSigner, sha256Hex } from './sigv4';
 
 export interface S3PhotoStoreOptions {
   /** Origin of the service, e.g. https://s3.eu-central-1.amazonaws.com or http://127.0.0.1:9000. */
@@ -24,69 +31,97 @@ export interface S3PhotoStoreOptions {
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
-interface RequestParts {
-  body?: Buffer;
-  headers?: Record<string, string>;
-  /** Hex SHA-256 of the body; the empty body's when absent. */
-  payloadHash?: string;
-  /** A 404 answer means "no such photo" rather than a failure. */
-  missingIsAnswer?: boolean;
-}
-
 /** A name no upload is given in practice: the readiness check asks for it and expects no photo. */
 const PROBE_NAME = '00000000-0000-4000-8000-000000000000.jpg';
 
+type Operation<T> = (key: string, abortSignal: AbortSignal) => Promise<T>;
+
+/** How the store's client talks to the endpoint; the test support makes its buckets with the same. */
+export function s3ClientConfig(options: Omit<S3PhotoStoreOptions, 'bucket'>): S3ClientConfig {
+  return {
+    endpoint: options.endpoint,
+    region: options.region,
+    credentials: { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey },
+    forcePathStyle: options.forcePathStyle ?? true,
+    // The store retries a dropped connection once itself; retrying every 5xx with backoff would
+    // hold a phone's upload well past the deadline.
+    maxAttempts: 1,
+    // Self-hosted stores differ in the checksums and the 100-continue they understand; these
+    // operations need neither, and the content hash is signed anyway.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    expectContinueHeader: false,
+    disableS3ExpressSessionAuth: true,
+    // Kept-alive connections without a cap, so photo requests never queue behind one another.
+    requestHandler: {
+      httpAgent: new http.Agent({ keepAlive: true }),
+      httpsAgent: new https.Agent({ keepAlive: true }),
+    },
+  };
+}
+
 export class S3PhotoStore implements PhotoStore {
-  private readonly base: URL;
+  private readonly origin: string;
   private readonly prefix: string;
-  private readonly forcePathStyle: boolean;
   private readonly timeoutMs: number;
-  private readonly signer: RequestSigner;
+  private readonly client: S3Client;
 
   constructor(private readonly options: S3PhotoStoreOptions) {
-    this.base = new URL(options.endpoint);
-    if (this.base.protocol !== 'http:' && this.base.protocol !== 'https:') {
+    const base = new URL(options.endpoint);
+    if (base.protocol !== 'http:' && base.protocol !== 'https:') {
       throw new Error(`S3 endpoint must be an http or https URL, got ${options.endpoint}`);
     }
     if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(options.bucket)) {
       throw new Error(`S3 bucket name is not valid: ${options.bucket}`);
     }
+    this.origin = base.origin;
     this.prefix = options.prefix ?? 'messages/';
-    this.forcePathStyle = options.forcePathStyle ?? true;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.signer = new RequestSigner(options, options.region, 's3');
+    this.client = new S3Client(s3ClientConfig(options));
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {
-    const response = await this.send('PUT', name, {
-      body: bytes,
-      headers: { 'content-type': 'image/jpeg' },
-      payloadHash: sha256Hex(bytes),
-    });
-    await response.body?.cancel();
+    await this.send('PUT', name, (Key, abortSignal) =>
+      this.client.send(new PutObjectCommand({ ...this.at(Key), Body: bytes, ContentType: 'image/jpeg' }), {
+        abortSignal,
+      }),
+    );
   }
 
   async get(name: string): Promise<{ stream: Readable; size: number } | undefined> {
-    const response = await this.send('GET', name, { missingIsAnswer: true });
-    if (response.status === 404) return undefined;
-    const size = Number(response.headers.get('content-length') ?? NaN);
-    if (!response.body || !Number.isSafeInteger(size) || size < 0) {
-      await response.body?.cancel();
-      throw new Error(`S3 GET ${this.keyOf(name)} at ${this.base.origin} answered without a usable Content-Length`);
+    const found = await this.send(
+      'GET',
+      name,
+      (Key, abortSignal) => this.client.send(new GetObjectCommand(this.at(Key)), { abortSignal }),
+      { missingIsAnswer: true },
+    );
+    if (!found) return undefined;
+    const { Body: body, ContentLength: size } = found;
+    if (!(body instanceof Readable) || size === undefined || !Number.isSafeInteger(size) || size < 0) {
+      if (body instanceof Readable) body.destroy();
+      throw new Error(`S3 GET ${this.keyOf(name)} at ${this.origin} answered without a usable Content-Length`);
     }
-    return { stream: Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), size };
+    return { stream: body, size };
   }
 
   async delete(name: string): Promise<void> {
     // Deleting a missing object succeeds on S3 itself (204); some stores answer 404 instead.
-    const response = await this.send('DELETE', name, { missingIsAnswer: true });
-    await response.body?.cancel();
+    await this.send(
+      'DELETE',
+      name,
+      (Key, abortSignal) => this.client.send(new DeleteObjectCommand(this.at(Key)), { abortSignal }),
+      { missingIsAnswer: true },
+    );
   }
 
   async exists(name: string): Promise<boolean> {
-    const response = await this.send('HEAD', name, { missingIsAnswer: true });
-    await response.body?.cancel();
-    return response.status !== 404;
+    const found = await this.send(
+      'HEAD',
+      name,
+      (Key, abortSignal) => this.client.send(new HeadObjectCommand(this.at(Key)), { abortSignal }),
+      { missingIsAnswer: true },
+    );
+    return found !== undefined;
   }
 
   /** A GET, unlike a HEAD, tells a missing bucket from a missing key, and checks the credentials. */
@@ -95,110 +130,118 @@ export class S3PhotoStore implements PhotoStore {
     found?.stream.destroy();
   }
 
-  /** Answers a 2xx response, or a 404 one when `missingIsAnswer`; anything else throws. */
-  private async send(method: string, name: string, request: RequestParts = {}): Promise<Response> {
-    const url = this.urlOf(name);
+  /**
+   * Runs one request, again once on a new connection when the old one was dropped. Answers
+   * undefined for a missing object when `missingIsAnswer`; every other failure throws.
+   */
+  private async send<T>(
+    method: string,
+    name: string,
+    operation: Operation<T>,
+    { missingIsAnswer = false } = {},
+  ): Promise<T | undefined> {
+    const key = this.keyOf(name);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.attempt(method, name, url, request);
+        return await this.withDeadline(key, operation);
       } catch (error) {
+        if (missingIsAnswer && isMissingObject(error)) return undefined;
         // A kept-alive connection that the far side has just closed fails the next request at once;
         // every request here is idempotent, so it is worth one more try on a new connection.
-        if (attempt >= 2 || !isDroppedConnection(error)) {
-          throw error instanceof RefusedRequest ? error : this.transportError(method, name, error);
-        }
+        if (attempt < 2 && isDroppedConnection(error)) continue;
+        throw this.failure(method, key, error);
       }
     }
   }
 
-  private async attempt(method: string, name: string, url: URL, request: RequestParts): Promise<Response> {
-    const payloadHash = request.payloadHash ?? EMPTY_PAYLOAD_HASH;
-    const headers = await this.signer.sign({
-      method,
-      url,
-      headers: { ...request.headers, 'x-amz-content-sha256': payloadHash },
-      date: new Date(),
-    });
-    // fetch sets Host itself from the URL, which is the value that was signed.
-    delete headers['host'];
-    // The deadline covers the request up to the answer's headers (and an error's text): a
-    // download streams on after it.
+  /** The deadline covers the request up to the answer's headers: a download streams on after it. */
+  private async withDeadline<T>(key: string, operation: Operation<T>): Promise<T> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new DeadlineExceeded()), this.timeoutMs);
     try {
-      // A Buffer is a Uint8Array; the cast satisfies the DOM typing of fetch that the browser tests compile with.
-      const body = request.body as Uint8Array<ArrayBuffer> | undefined;
-      const response = await fetch(url, { method, headers, body, signal: abort.signal, redirect: 'manual' });
-      if (response.status >= 200 && response.status < 300) return response;
-      // HEAD answers carry no text, so only GET and DELETE can tell a missing bucket from a missing key.
-      const text = method === 'HEAD' ? '' : await response.text();
-      const { code, message } = s3ErrorOf(text);
-      if (request.missingIsAnswer && response.status === 404 && (code === undefined || code === 'NoSuchKey')) {
-        return new Response(null, { status: 404 });
-      }
-      const detail = [code, message].filter(Boolean).join(': ');
-      throw new RefusedRequest(
-        `S3 endpoint ${this.base.origin} refused ${method} ${this.keyOf(name)} in bucket ${this.options.bucket}: ` +
-          `HTTP ${response.status}${detail ? ` (${detail})` : ''}`,
-        response.status,
-      );
+      return await operation(key, abort.signal);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private transportError(method: string, name: string, error: unknown): Error {
-    const where = `S3 ${method} ${this.keyOf(name)} at ${this.base.origin}`;
-    if (error instanceof DeadlineExceeded) {
+  private failure(method: string, key: string, error: unknown): Error {
+    const status = statusOf(error);
+    if (status !== undefined) {
+      // HEAD answers carry no text, so only the other requests can say why they were refused.
+      const detail = method === 'HEAD' ? '' : serviceReasonOf(error);
+      return new RefusedRequest(
+        `S3 endpoint ${this.origin} refused ${method} ${key} in bucket ${this.options.bucket}: ` +
+          `HTTP ${status}${detail ? ` (${detail})` : ''}`,
+        status,
+      );
+    }
+    const where = `S3 ${method} ${key} at ${this.origin}`;
+    if (causeOf(error) instanceof DeadlineExceeded) {
       return new Error(`${where} failed: no answer within ${this.timeoutMs} ms`, { cause: error });
     }
-    const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-    const code = (cause as { code?: unknown } | undefined)?.code;
-    const reason = typeof code === 'string' ? code : cause instanceof Error ? cause.message : String(cause);
+    const code = codeOf(error);
+    const reason = code ?? (error instanceof Error ? error.message : String(error));
     return new Error(`${where} failed: the endpoint cannot be reached or dropped the connection (${reason})`, {
       cause: error,
     });
+  }
+
+  private at(Key: string): { Bucket: string; Key: string } {
+    return { Bucket: this.options.bucket, Key };
   }
 
   private keyOf(name: string): string {
     if (!isPhotoName(name)) throw new Error('Refused photo name');
     return this.prefix + name;
   }
-
-  private urlOf(name: string): URL {
-    return objectUrl(this.base, this.options.bucket, this.keyOf(name), this.forcePathStyle);
-  }
 }
 
-/** Where an object lives: the bucket in the path, or as the first label of the host name. */
-export function objectUrl(endpoint: URL, bucket: string, key: string, pathStyle: boolean): URL {
-  const url = new URL(endpoint.href);
-  const basePath = url.pathname.replace(/\/+$/, '');
-  const encodedKey = key.split('/').map(encodeRfc3986).join('/');
-  if (pathStyle) {
-    url.pathname = `${basePath}/${bucket}/${encodedKey}`;
-  } else {
-    url.hostname = `${bucket}.${url.hostname}`;
-    url.pathname = `${basePath}/${encodedKey}`;
-  }
-  url.search = '';
-  url.hash = '';
-  return url;
+interface ServiceFailure {
+  $metadata?: { httpStatusCode?: number };
+  /** The error code from the answer's XML, when it had one. */
+  Code?: unknown;
+  message?: unknown;
 }
 
-const DROPPED_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+/** The HTTP status when the endpoint answered; undefined when no answer came. */
+function statusOf(error: unknown): number | undefined {
+  return (error as ServiceFailure | undefined)?.$metadata?.httpStatusCode;
+}
+
+/** "Code: Message" of the answer's XML, as far as it had them. */
+function serviceReasonOf(error: unknown): string {
+  const { Code: code, message } = error as ServiceFailure;
+  if (typeof code !== 'string') return '';
+  // The SDK puts this in when the answer had no message of its own.
+  return typeof message === 'string' && message !== 'UnknownError' ? `${code}: ${message}` : code;
+}
+
+/** A 404 naming no code (a HEAD's) or the missing key; a missing bucket is a failure. */
+function isMissingObject(error: unknown): boolean {
+  if (statusOf(error) !== 404) return false;
+  const code = (error as ServiceFailure).Code;
+  return code === undefined || code === 'NoSuchKey';
+}
+
+const DROPPED_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
 function isDroppedConnection(error: unknown): boolean {
-  const cause = error instanceof Error ? error.cause : undefined;
-  const code = (cause as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && DROPPED_CONNECTION_CODES.has(code);
+  const code = codeOf(error);
+  return statusOf(error) === undefined && code !== undefined && DROPPED_CONNECTION_CODES.has(code);
 }
 
-function s3ErrorOf(text: string): { code?: string; message?: string } {
-  return {
-    code: /<Code>([^<]*)<\/Code>/.exec(text)?.[1],
-    message: /<Message>([^<]*)<\/Message>/.exec(text)?.[1],
-  };
+/** The system error code of a failed connection (ECONNREFUSED, ECONNRESET, …). */
+function codeOf(error: unknown): string | undefined {
+  for (const candidate of [error, causeOf(error)]) {
+    const code = (candidate as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
+}
+
+function causeOf(error: unknown): unknown {
+  return error instanceof Error ? error.cause : undefined;
 }
 
 /** The endpoint answered, but not with success. */
