@@ -159,12 +159,10 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
     const received: ServerMessage[] = [];
     socket.on('message', (data) => received.push(JSON.parse(String(data)) as ServerMessage));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const until = async (test: (m: ServerMessage) => boolean) => {
-      for (let i = 0; i < 200 && !received.some(test); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-      return received.find(test);
-    };
+    const until = (test: (m: ServerMessage) => boolean) =>
+      expect.poll(() => received.find(test), { timeout: 5_000, interval: 25 });
     socket.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
-    expect(await until((m) => m.type === 'ready')).toMatchObject({ type: 'ready', uid: session.user.uid });
+    await until((m) => m.type === 'ready').toMatchObject({ type: 'ready', uid: session.user.uid });
     socket.send(
       JSON.stringify({
         type: 'watch',
@@ -172,7 +170,7 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
         target: { kind: 'query', collection: 'messages', field: '$uid', value: session.user.uid },
       }),
     );
-    expect(await until((m) => m.type === 'snapshot')).toMatchObject({ type: 'snapshot', watch: 'own', documents: [] });
+    await until((m) => m.type === 'snapshot').toMatchObject({ type: 'snapshot', watch: 'own', documents: [] });
 
     const added = await call(
       'POST',
@@ -184,7 +182,7 @@ describe.skipIf(skip !== undefined)('nginx from deploy/ in front of the server',
       { ...json, ...auth },
     );
     expect(added.status).toBe(200);
-    expect(await until((m) => m.type === 'change')).toMatchObject({
+    await until((m) => m.type === 'change').toMatchObject({
       type: 'change',
       watch: 'own',
       document: { id: 'via-proxy' },
@@ -269,15 +267,12 @@ describe.skipIf(!systemdRuns)('the systemd unit under systemd', () => {
       'server/main.ts',
     ]);
     try {
-      let ready = 0;
-      for (let i = 0; i < 300 && ready !== 200; i++) {
-        ready = await fetch(`http://127.0.0.1:${port}/api/v1/health/ready`).then(
+      const ready = () =>
+        fetch(`http://127.0.0.1:${port}/api/v1/health/ready`).then(
           (answer) => answer.status,
           () => 0,
         );
-        if (ready !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(ready).toBe(200);
+      await expect.poll(ready, { timeout: 30_000, interval: 100 }).toBe(200);
       // The unit stays after its process ends (RemainAfterExit), so how it ended can be read.
       execFileSync('systemctl', ['kill', '--signal=SIGTERM', name]);
       const ended = () =>

@@ -14,13 +14,9 @@ if (skipReason) console.warn(skipReason);
 
 const doc = (data: WireDocument['data']): WireDocument => ({ data });
 
-/** Polls until the condition holds; gives up after a bounded number of rounds. */
+/** Waits, for at most 10 s, until the condition holds, and names what did not happen. */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 1000; round++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
+  await expect.poll(condition, { message: `gave up waiting for ${what}`, timeout: 10_000, interval: 10 }).toBe(true);
 }
 
 function recorder(store: Store) {
