@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './start-server';
 import { resolveSecrets } from './secrets';
-import { appSettings } from './http/settings-route';
-import { tileOrigins } from './http/security-headers';
+import { appSettings } from './http/pages/settings-route';
+import { tileOrigins } from './http/pages/security-headers';
 import { API_KEY_PATTERN, SettingsError, defaultPublicUrl, loadSettings, type EnvSettings } from './settings';
 
 const dirs: string[] = [];
