@@ -9,7 +9,8 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
 import { logMarker } from '../logger';
-import { accountRoutes, CONSOLE_REALM } from './accounts/accounts-routes';
+import { accountRoutes } from './accounts/accounts-routes';
+import { CONSOLE_REALM } from './accounts/account-realms';
 import { registerConsolePage } from './pages/console-page';
 import { documentRoutes } from './documents/documents-routes';
 import { installAccessLog } from './monitoring/access-log';
