@@ -1,15 +1,16 @@
 // The live WebSocket: checks where the page comes from, then hands each socket to a LiveSession.
-// Keeps the connections of each session, so a signed-out session loses its live feeds at once.
+// A signed-out session loses its live feeds at once, and a stop closes them with their code.
 
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, preValidationAsyncHookHandler } from 'fastify';
 import { LIVE_CLOSE, LIVE_ROUTE } from '../../../protocol';
-import { sessionIdOf, type Authenticator, type Principal } from '../../accounts/principal';
+import type { Authenticator } from '../../accounts/principal';
 import type { DocumentService } from '../../documents/document-service';
 import type { LiveRegistry } from '../../documents/live-registry';
 import type { LiveCounts } from '../../store/store';
 import { normalizeOrigin } from '../../settings';
 import { errors } from '../../errors';
 import { DEFAULT_SESSION_LIMITS, LiveSession, type LiveSessionLimits } from './live-session';
+import { LiveConnections } from './live-connections';
 import { DEFAULT_SOCKET_CAPS, LiveSocketCounter, type LiveSocketCaps } from './live-socket-caps';
 import { logRefusedOrigin, originsOf } from '../origin-policy';
 import type { LiveFigures } from '../../metrics/server-metrics';
@@ -44,36 +45,15 @@ export function goingAwayPreClose(this: FastifyInstance, done: () => void): void
 export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
   return async (app) => {
     const limits = { ...DEFAULT_SESSION_LIMITS, ...deps.limits };
-    const allowed = originsOf(deps.allowedOrigins);
-    const connections = new Set<LiveSession>();
-    const figures: LiveFigures = deps.figures ?? { sockets: 0, slowConsumersDropped: 0 };
-    const slowConsumer = () => figures.slowConsumersDropped++;
-    const bySession = new Map<string, Set<LiveSession>>();
     const counter = new LiveSocketCounter(deps.caps ?? DEFAULT_SOCKET_CAPS, deps.counts, app.log);
-    const admits = (connection: LiveSession, next: Principal) => counter.admits(connection, next);
+    const connections = new LiveConnections(counter, deps.figures ?? { sockets: 0, slowConsumersDropped: 0 });
 
-    const sessionChanged = (connection: LiveSession, previous: Principal, next: Principal | null) => {
-      const before = sessionIdOf(previous);
-      const after = next && sessionIdOf(next);
-      if (before) bySession.get(before)?.delete(connection);
-      if (after) {
-        const set = bySession.get(after) ?? new Set<LiveSession>();
-        set.add(connection);
-        bySession.set(after, set);
-      }
-      if (before && bySession.get(before)?.size === 0) bySession.delete(before);
-      if (next === null && connections.delete(connection)) figures.sockets = connections.size;
-      counter.changed(connection, next);
-    };
-
-    const stopRevocations = deps.auth.onRevoked((sid) => {
-      for (const connection of [...(bySession.get(sid) ?? [])])
-        connection.drop(LIVE_CLOSE.unauthenticated, 'signed out');
-    });
-
+    const stopRevocations = deps.auth.onRevoked((sid) =>
+      connections.endSession(sid, LIVE_CLOSE.unauthenticated, 'signed out'),
+    );
     app.addHook('preClose', (done) => {
       stopRevocations();
-      for (const connection of [...connections]) connection.drop(LIVE_CLOSE.goingAway, 'server shutting down');
+      connections.dropAll(LIVE_CLOSE.goingAway, 'server shutting down');
       done();
     });
 
@@ -84,26 +64,11 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         // The socket is taken over at the upgrade, so page headers would never be sent; building
         // them cost a tenth of the server's time when every phone reconnects at once.
         helmet: false,
-        // Runs before the upgrade: a page from a foreign origin never gets a socket.
-        preValidation: async (request) => {
-          const origin = request.headers.origin;
-          if (origin !== undefined && !allowed.has(normalizeOrigin(origin) ?? '')) {
-            logRefusedOrigin(request, origin);
-            throw errors.forbidden('Подключение с этого адреса не разрешено');
-          }
-        },
+        preValidation: refuseForeignPages(deps.allowedOrigins),
       },
       (socket, request) => {
-        const connection = new LiveSession(
-          socket,
-          deps.live,
-          deps.auth,
-          limits,
-          { sessionChanged, admits, slowConsumer },
-          request.log,
-        );
+        const connection = new LiveSession(socket, deps.live, deps.auth, limits, connections.hooks, request.log);
         connections.add(connection);
-        figures.sockets = connections.size;
         // Nothing the phone sends is read until its place is granted, so a refused socket does no work.
         socket.pause();
         void counter.open(connection, request.ip).then((admitted) => {
@@ -113,5 +78,17 @@ export function liveRoute(deps: LiveRouteDeps): FastifyPluginAsync {
         });
       },
     );
+  };
+}
+
+/** Runs before the upgrade: a page from a foreign origin never gets a socket. */
+function refuseForeignPages(allowedOrigins: string[]): preValidationAsyncHookHandler {
+  const allowed = originsOf(allowedOrigins);
+  return async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowed.has(normalizeOrigin(origin) ?? '')) {
+      logRefusedOrigin(request, origin);
+      throw errors.forbidden('Подключение с этого адреса не разрешено');
+    }
   };
 }
