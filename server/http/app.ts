@@ -1,4 +1,5 @@
-// The Fastify app, in three layers: outside plugins, the app's error handling, then the routes.
+// The Fastify app, in three layers: outside plugins, the app's error handling, then the routes
+// (routes.ts).
 
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -8,29 +9,18 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { LIVE_LIMITS } from '../../protocol';
 import type { Services } from '../services';
-import { logMarker } from '../logger';
-import { accountRoutes } from './accounts/accounts-routes';
-import { CONSOLE_REALM } from './accounts/account-realms';
 import { registerConsolePage } from './pages/console-page';
-import { documentRoutes } from './documents/documents-routes';
 import { installAccessLog } from './monitoring/access-log';
 import { installRequestMetrics } from './monitoring/request-metrics';
-import { metricsRoute } from './monitoring/metrics-route';
-import type { LiveFigures } from '../metrics/server-metrics';
 import { installDrain } from './drain';
 import { installNoStore } from './no-store';
-import { healthRoute, type HealthDeps } from './monitoring/health-route';
 import { installErrorHandler } from './error-handler';
-import { fileRoutes } from './photos/files-routes';
-import { uploadRoutes } from './photos/uploads-routes';
-import { geocodingRoutes } from './geocoding-routes';
-import { goingAwayPreClose, liveRoute } from './live/live';
+import { goingAwayPreClose } from './live/live';
 import { liveSocketError } from './live/live-socket-errors';
-import { partyRoutes } from './parties/party-routes';
 import { helmetOptions, keepPageHeadersOnDocuments, tileOrigins } from './pages/security-headers';
-import { appSettings, settingsRoute } from './pages/settings-route';
 import { registerStaticApp } from './pages/static-app';
 import { installOriginPolicy } from './origin-policy';
+import { registerRoutes } from './routes';
 
 export interface AppOptions {
   /** Folder of the built phone app. */
@@ -126,85 +116,6 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await registerConsolePage(app, options.consoleRoot ?? path.resolve('dist/console'));
 
   // Layer 3: routes.
-  const { auth, metrics } = services;
-  const allowedOrigins = [...ownOrigins, ...settings.APP_ORIGINS];
-  const signInRefused = metrics.signInRefused.bind(metrics);
-  const logMark = logMarker(settings.TOKEN_SECRET);
-  const liveFigures: LiveFigures = { sockets: 0, slowConsumersDropped: 0 };
-  metrics.watchLive(liveFigures, services.live);
-  await app.register(settingsRoute(appSettings(settings)));
-  await app.register(
-    accountRoutes({
-      accounts: services.accounts,
-      auth,
-      secureCookie: secureCookie(settings.PUBLIC_URL),
-      signInRefused,
-      logMark,
-    }),
-  );
-  await app.register(
-    accountRoutes({
-      accounts: services.consoleAccounts,
-      auth,
-      secureCookie: secureCookie(settings.PUBLIC_URL),
-      realm: CONSOLE_REALM,
-      signInRefused,
-      logMark,
-    }),
-  );
-  await app.register(documentRoutes({ documents: services.documents, auth }));
-  await app.register(
-    liveRoute({
-      documents: services.documents,
-      live: services.live,
-      auth,
-      allowedOrigins,
-      caps: { perAddress: settings.LIVE_SOCKETS_PER_ADDRESS, perUser: settings.LIVE_SOCKETS_PER_USER },
-      counts: services.store.liveCounts,
-      figures: liveFigures,
-    }),
-  );
-  // An image tag cannot name the origins it serves, so photos go cross-origin only where shells need them.
-  const photoPolicy = settings.APP_ORIGINS.length > 0 ? 'cross-origin' : 'same-origin';
-  await app.register(fileRoutes({ files: services.files, auth, photoPolicy }));
-  await app.register(uploadRoutes({ uploads: services.uploads, auth }));
-  await app.register(partyRoutes({ parties: services.parties, auth }));
-  await app.register(
-    geocodingRoutes({
-      geocoder: services.geocoder,
-      auth,
-      limits: { perUser: settings.GEOCODING_PER_USER, perAddress: settings.GEOCODING_PER_ADDRESS },
-    }),
-  );
-  await app.register(healthRoute(healthProbes(services)));
-  await app.register(
-    metricsRoute({ key: settings.METRICS_KEY, contentType: metrics.contentType, scrape: services.scrape }),
-  );
+  await registerRoutes(app, services, [...ownOrigins, ...settings.APP_ORIGINS]);
   return app;
-}
-
-/** What readiness asks of: the store, the photo store and, where other processes write, the change feed. */
-function healthProbes({ store, files }: Services): HealthDeps {
-  const hearsChanges = store.hearsChanges?.bind(store);
-  return {
-    probe: () => store.documents.isEmpty('situations'),
-    parts: {
-      photos: () => files.checkPhotoStore(),
-      ...(hearsChanges && {
-        changes: async () => {
-          if (!hearsChanges()) throw new Error('the change feed is reconnecting');
-        },
-      }),
-    },
-  };
-}
-
-/**
- * Browsers keep Secure cookies on https and on loopback addresses; only plain http on another
- * host (a test box on the local network) would lose the cookie, so it goes without the flag there.
- */
-export function secureCookie(publicUrl: string): boolean {
-  const url = new URL(publicUrl);
-  if (url.protocol === 'https:') return true;
-  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
 }

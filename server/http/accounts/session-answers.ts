@@ -50,3 +50,13 @@ export function sessionAnswers(realm: AccountRealm, secureCookie: boolean): Sess
     },
   };
 }
+
+/**
+ * Browsers keep Secure cookies on https and on loopback addresses; only plain http on another
+ * host (a test box on the local network) would lose the cookie, so it goes without the flag there.
+ */
+export function secureCookie(publicUrl: string): boolean {
+  const url = new URL(publicUrl);
+  if (url.protocol === 'https:') return true;
+  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+}
