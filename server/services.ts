@@ -1,24 +1,20 @@
 // Builds every service of the server from the settings: store, accounts, documents, files,
 // parties and the geocoder. The HTTP layer receives them and nothing else.
 
-import { AccessTokens } from './accounts/access-tokens';
-import { AccountService, DEFAULT_AUTH_LIMITS, type AuthLimits } from './accounts/account-service';
-import { RefreshTokens } from './accounts/refresh-tokens';
-import { TokenAuthenticator } from './accounts/authenticate';
+import { createAccountServices } from './accounts/account-services';
+import { DEFAULT_AUTH_LIMITS, type AccountService, type AuthLimits } from './accounts/account-service';
 import { DispatcherAccounts } from './accounts/dispatcher-accounts';
-import { DispatcherAuthenticator, dispatcherTokenSecret } from './accounts/dispatcher-authenticator';
 import type { Authenticator } from './accounts/principal';
 import { relaySessionEnds } from './accounts/session-end-relay';
 import { SessionRevocations } from './accounts/session-revocations';
-import { DocumentService } from './documents/document-service';
+import type { DocumentService } from './documents/document-service';
 import { QuotaDocumentService } from './documents/write-quota';
 import { LiveRegistry } from './documents/live-registry';
-import { FileService } from './files/file-service';
-import { QuotaFileService } from './files/photo-quota';
-import { ResumableUploads } from './files/resumable-uploads';
+import type { FileService } from './files/file-service';
+import { createPhotoServices } from './files/photo-services';
+import type { ResumableUploads } from './files/resumable-uploads';
 import { createPhotoStoreFromSettings } from './files/s3/from-settings';
-import { openUploadArea, unfinishedUploads } from './files/upload-area';
-import { DownloadSigner } from './files/signed-urls';
+import { unfinishedUploads } from './files/upload-area';
 import { Geocoder } from './geocoding/geocoder';
 import { AuditLog } from './parties/audit-log';
 import { ReportHandling } from './parties/report-handling';
@@ -88,31 +84,11 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     : await openStore(settings, log, { committed: metrics.observeCommit });
   if (store.figures) metrics.watchStore(store.figures);
   const revocations = options.revocations ?? new SessionRevocations();
-  const tokens = new AccessTokens(settings.TOKEN_SECRET);
-  const dispatcherTokens = new AccessTokens(dispatcherTokenSecret(settings.TOKEN_SECRET));
-  const keys = { processing: settings.PROCESSING_KEY, publishing: settings.PUBLISHING_KEY };
-  const auth = new DispatcherAuthenticator(
-    new TokenAuthenticator(keys, tokens, store.accounts, revocations),
-    dispatcherTokens,
-    new TokenAuthenticator(keys, dispatcherTokens, store.dispatchers, revocations),
-  );
-  const limits = options.authLimits ?? DEFAULT_AUTH_LIMITS;
-  // With several processes on one database, sign-in attempts count the same in all of them.
-  const sharedLimits = (scope: string): AuthLimits =>
-    store.attempts ? { ...limits, shared: { store: store.attempts, scope } } : limits;
+  const accounts = createAccountServices(settings, store, revocations, options.authLimits ?? DEFAULT_AUTH_LIMITS);
   const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds, log) : () => undefined;
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER, { shared: store.attempts });
   const live = new LiveRegistry(store.documents, undefined, log);
-  const signer = new DownloadSigner(settings.URL_SIGNING_SECRET);
-  const files = new QuotaFileService(photos, store.files, signer, settings.PUBLIC_URL, {
-    maxBytesPerUser: settings.PHOTO_BYTES_PER_USER,
-    maxUnfinishedPerUser: settings.UNFINISHED_UPLOADS_PER_USER,
-  });
-  const uploads = new ResumableUploads(openUploadArea(settings.DATA_DIR), files, {
-    allowedOrigins: settings.APP_ORIGINS,
-    hostId: settings.HOST_ID,
-    log,
-  });
+  const { files, uploads } = createPhotoServices(settings, photos, store, log);
   metrics.watchUploads(() => unfinishedUploads(uploads.area));
   return {
     settings,
@@ -120,21 +96,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
     store,
     documents,
     live,
-    auth,
-    accounts: new AccountService(
-      store.accounts,
-      tokens,
-      revocations,
-      new RefreshTokens(settings.TOKEN_SECRET),
-      sharedLimits('residents'),
-    ),
-    consoleAccounts: new AccountService(
-      store.dispatchers,
-      dispatcherTokens,
-      revocations,
-      new RefreshTokens(dispatcherTokenSecret(settings.TOKEN_SECRET)),
-      sharedLimits('dispatchers'),
-    ),
+    ...accounts,
     files,
     uploads,
     parties: new PartyService(
