@@ -85,26 +85,11 @@ function connectOnce(url: string, options: WatchOptions, printed: Map<string, nu
       );
     });
     socket.on('message', (raw) => {
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(raw.toString()) as ServerMessage;
-      } catch {
-        return;
-      }
-      if (message.type === 'snapshot') {
-        served = true;
-        printSnapshot(message.documents, printed, options.out);
-      } else if (message.type === 'change') {
-        printChange(message.document, printed, options.out);
-      } else if (message.type === 'remove') {
-        if (printed.delete(message.id)) options.out(JSON.stringify({ id: message.id, deleted: true }));
-      } else if (message.type === 'error') {
-        // A refused key or a watch the key may not open would be refused every time; a failure
-        // of the server's own (its store unavailable) may pass, so that one is tried again.
-        if (REFUSALS.has(message.error))
-          refused = new PartyApiError(0, `сервер отказал в наблюдении за сообщениями: ${message.message}`);
-        finish(message.message);
-      }
+      const outcome = readMessage(raw.toString(), printed, options.out);
+      if (outcome.served) served = true;
+      if (outcome.ended === undefined) return;
+      refused ??= outcome.ended.refused;
+      finish(outcome.ended.reason);
     });
     socket.on('unexpected-response', (_request, response) => {
       const status = response.statusCode ?? 0;
@@ -121,6 +106,39 @@ function connectOnce(url: string, options: WatchOptions, printed: Map<string, nu
       finish(`код ${code}`);
     });
   });
+}
+
+interface MessageOutcome {
+  served?: boolean;
+  /** The server ended the watch: why, and whether it would refuse every time. */
+  ended?: { reason: string; refused?: PartyApiError };
+}
+
+/** Prints what one message of the server tells of the messages; unreadable ones are passed over. */
+function readMessage(raw: string, printed: Map<string, number>, out: (line: string) => void): MessageOutcome {
+  let message: ServerMessage;
+  try {
+    message = JSON.parse(raw) as ServerMessage;
+  } catch {
+    return {};
+  }
+  if (message.type === 'snapshot') {
+    printSnapshot(message.documents, printed, out);
+    return { served: true };
+  }
+  if (message.type === 'change') {
+    printChange(message.document, printed, out);
+  } else if (message.type === 'remove') {
+    if (printed.delete(message.id)) out(JSON.stringify({ id: message.id, deleted: true }));
+  } else if (message.type === 'error') {
+    // A refused key or a watch the key may not open would be refused every time; a failure
+    // of the server's own (its store unavailable) may pass, so that one is tried again.
+    const refused = REFUSALS.has(message.error)
+      ? new PartyApiError(0, `сервер отказал в наблюдении за сообщениями: ${message.message}`)
+      : undefined;
+    return { ended: { reason: message.message, refused } };
+  }
+  return {};
 }
 
 function printSnapshot(documents: StoredDocument[], printed: Map<string, number>, out: (line: string) => void): void {
