@@ -7,6 +7,12 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 export interface TcpProxyOptions {
   /** Bytes per second in each direction, shared by every connection; unset: as fast as loopback. */
   bytesPerSecond?: number;
+  /**
+   * Breaks each connection as the client's nth piece of bytes arrives (1: the first), before it
+   * is passed on: a line that fails at one chosen step of a protocol, such as a query after the
+   * handshake.
+   */
+  breakAtClientPiece?: number;
 }
 
 export interface TcpProxy {
@@ -105,6 +111,16 @@ export async function startTcpProxy(target: number | (() => number), options: Tc
     }
     accepted++;
     const upstream = connect(typeof target === 'number' ? target : target(), '127.0.0.1');
+    const breakAt = options.breakAtClientPiece;
+    if (breakAt !== undefined) {
+      let pieces = 0;
+      // Ahead of the relay's own listener, so the piece that breaks the line is never passed on.
+      client.prependListener('data', () => {
+        if (++pieces !== breakAt) return;
+        upstream.destroy();
+        client.resetAndDestroy();
+      });
+    }
     relay(client, upstream, upLine, (bytes) => (bytesUp += bytes));
     relay(upstream, client, downLine, () => undefined);
     for (const [from, to] of [

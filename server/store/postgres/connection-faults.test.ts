@@ -10,6 +10,7 @@ import { AppError } from '../../errors';
 import type { Logger } from '../../logger';
 import { startFailoverPair, multiHostUrl, type FailoverPair } from '../../testing/postgres-failover';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../../testing/postgres-test-cluster';
+import { startTcpProxy } from '../../testing/tcp-proxy';
 import { codeOf } from '../contract';
 import type { ChangeEvent, Store, WriteResult } from '../store';
 import { PostgresConnections } from './postgres-connections';
@@ -122,6 +123,24 @@ describe.skipIf(skipReason !== undefined)('postgres store when the database goes
       expect(count('database connection back')).toBe(1);
     } finally {
       await pool.end();
+    }
+  });
+
+  it('passes over a host whose connection breaks during the check of target_session_attrs', async () => {
+    const url = await cluster.createDatabase();
+    // The handshake goes through; the line breaks at the client's next message, the check's query,
+    // as it does when a primary is stopped just then. Unheard, pg's 'error' would end the process.
+    const breaking = await startTcpProxy(cluster.port, { breakAtClientPiece: 2 });
+    const { log, count } = recordingLog();
+    const hosts = [{ address: '127.0.0.1', port: breaking.port }, cluster];
+    const pool = new PostgresConnections(multiHostUrl(hosts, nameOf(url)), log).pool('checked', { max: 1 });
+    try {
+      expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      expect(breaking.accepted).toBe(1);
+      expect(count('database host not usable; trying the next')).toBe(1);
+    } finally {
+      await pool.end();
+      await breaking.close();
     }
   });
 

@@ -116,6 +116,12 @@ function makeClientClass(selection: HostSelection) {
         this.host = chosen.host;
         this.port = chosen.port!;
       }
+      // Once connected, pg tells of a broken line by an 'error' event as well as by failing the
+      // query; a pool listens only after connect() has answered, so a server that dies during the
+      // check below (a primary stopped just then) would end the process. The check's failure says
+      // it all; a client that fails is dropped, still listening.
+      const duringCheck = () => undefined;
+      this.on('error', duringCheck);
       try {
         await super.connect();
       } catch (error) {
@@ -140,6 +146,7 @@ function makeClientClass(selection: HostSelection) {
         selection.failed(index, error);
         throw error;
       }
+      this.off('error', duringCheck);
       this.hostIndex = index;
       selection.succeeded(index);
       return this;
