@@ -195,6 +195,49 @@ describe.skipIf(skipReason !== undefined)('postgres store when the database goes
     expect(records[0].count('database connection lost')).toBe(1);
   }, 60_000);
 
+  it('tells that it hears changes again only once its feed has replayed what it missed', async () => {
+    const url = await cluster.createDatabase();
+    const database = nameOf(url);
+    const writer = await openStore(url, FAST_RETRY);
+    // Slow to reconnect, so a write falls into the gap.
+    const watcher = await openStore(url, { retryMs: 1000, maxRetryMs: 1000 });
+    const seen = recorder(watcher);
+    const before = await cluster.backendPids(database, 'doc-changes');
+    await cluster.sql('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+    await expect.poll(() => watcher.hearsChanges!()).toBe(false);
+    const missed = await writer.documents.write({ type: 'set', collection: 'c', id: 'gap', doc: { data: {} } });
+
+    // The watcher's replay, once it reconnects, waits behind a lock on the table (the writer's is done).
+    await expect.poll(() => writer.hearsChanges!()).toBe(true);
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    blocker.on('error', () => undefined);
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE documents IN ACCESS EXCLUSIVE MODE');
+      await expect
+        .poll(
+          async () => {
+            const rows = await cluster.sql(
+              `SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND application_name = 'doc-changes'
+               AND wait_event_type = 'Lock' AND NOT (pid = ANY ($2::int[]))`,
+              [database, before],
+            );
+            return rows.length;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(1);
+      expect(watcher.hearsChanges!()).toBe(false);
+      expect(seen.seen('gap', missed.version)).toBe(false);
+    } finally {
+      await blocker.query('ROLLBACK');
+      await blocker.end();
+    }
+    await expect.poll(() => watcher.hearsChanges!(), { timeout: 10_000 }).toBe(true);
+    expect(seen.seen('gap', missed.version)).toBe(true);
+  });
+
   it('goes on writing and feeding through a restart and a crash of PostgreSQL', async () => {
     const own = await ownCluster();
     const records = [recordingLog(), recordingLog()];

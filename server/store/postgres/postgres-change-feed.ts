@@ -117,7 +117,7 @@ export class ChangeFeed {
     return Buffer.byteLength(full) <= MAX_INLINE_PAYLOAD ? full : JSON.stringify(base);
   }
 
-  /** Whether the feed's connection is listening; false while it reconnects. */
+  /** Whether every change committed elsewhere reaches this process: not while the feed reconnects and replays. */
   get listening(): boolean {
     return this.client !== undefined && !this.closed;
   }
@@ -148,6 +148,13 @@ export class ChangeFeed {
     this.listeners.emit(change);
   }
 
+  /** Runs `work` in turn with the notifications; its failure is the caller's. */
+  private queued(work: () => Promise<void>): Promise<void> {
+    const done = this.chain.then(work);
+    this.chain = done.catch(() => undefined);
+    return done;
+  }
+
   /** Notifications are handled one after another, so re-reads keep their order. */
   private enqueue(work: () => Promise<void>): void {
     this.chain = this.chain.then(work).catch((error: unknown) => {
@@ -168,15 +175,16 @@ export class ChangeFeed {
     try {
       const listening = client.query(`LISTEN ${CHANGE_CHANNEL}`);
       const replayAfter = this.replayAfter;
-      if (replayAfter !== undefined) {
-        // Queued before any notification of the new connection, so the replay comes first.
-        this.enqueue(async () => {
-          await listening;
-          await this.replay(replayAfter, client);
-          if (this.replayAfter === replayAfter) this.replayAfter = undefined;
-        });
-      }
-      await listening;
+      // Queued before any notification of the new connection, so the replay comes first. The feed
+      // counts as listening only once the replay is delivered: until then this process may not
+      // have heard of a change that others have already handed to their phones.
+      await (replayAfter === undefined
+        ? listening
+        : this.queued(async () => {
+            await listening;
+            await this.replay(replayAfter, client);
+          }));
+      if (this.replayAfter === replayAfter) this.replayAfter = undefined;
     } catch (error) {
       await endClient(client);
       throw error;
