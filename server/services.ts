@@ -87,7 +87,7 @@ export async function createServices(settings: ResolvedSettings, options: Servic
   const accounts = createAccountServices(settings, store, revocations, options.authLimits ?? DEFAULT_AUTH_LIMITS);
   const stopRelay = store.sessionEnds ? relaySessionEnds(revocations, store.sessionEnds, log) : () => undefined;
   const documents = new QuotaDocumentService(store.documents, settings.WRITES_PER_USER, { shared: store.attempts });
-  const live = new LiveRegistry(store.documents, undefined, log);
+  const live = new LiveRegistry(store.documents, undefined, log, () => store.hearsChanges?.() ?? true);
   const { files, uploads } = createPhotoServices(settings, photos, store, log);
   metrics.watchUploads(() => unfinishedUploads(uploads.area));
   return {

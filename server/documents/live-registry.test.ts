@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../protocol';
 import type { Principal } from '../accounts/principal';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
-import type { DocumentStore, Store } from '../store/store';
+import type { ChangeListener, DocumentStore, Store } from '../store/store';
 import { LiveRegistry, type LiveMessage, type LiveSubscriber } from './live-registry';
 
 const ALICE: Principal = { kind: 'user', uid: 'alice', email: 'a@example.org', sid: 's1' };
@@ -246,6 +246,35 @@ describe('live registry', () => {
       expect(late.messages).toEqual(snapshotOf(next, 2));
       expect(early.messages.map((m) => m.type)).toEqual(['snapshot', 'change']);
       expect(early.messages[1]).toMatchObject({ document: { version: next } });
+      registry.close();
+    });
+
+    it('shares no read while a change of another process may go unheard', async () => {
+      await writeMeteo(1);
+      let hearing = true;
+      let deliver!: ChangeListener;
+      // The registry hears only what is handed to `deliver`, as a process does from its change feed.
+      const deaf: DocumentStore = Object.create(store.documents, {
+        onChange: { value: (listener: ChangeListener) => ((deliver = listener), () => undefined) },
+      });
+      const { wrapped, reads } = counting(deaf);
+      const registry = new LiveRegistry(wrapped, undefined, undefined, () => hearing);
+      await registry.watch(new Recorder(), 'w', meteo);
+
+      // Its feed is lost; another process commits, and hands the change to its own phones.
+      hearing = false;
+      const next = await writeMeteo(2);
+      const during = new Recorder();
+      await registry.watch(during, 'w', meteo);
+      expect(during.messages).toEqual(snapshotOf(next, 2));
+
+      // The feed is back and has replayed what it missed: reads are shared again.
+      deliver({ collection: 'situations', id: 'meteo', version: next, doc: { data: { t: 2 } } });
+      hearing = true;
+      const after = [new Recorder(), new Recorder()];
+      for (const sub of after) await registry.watch(sub, 'w', meteo);
+      expect(reads.get).toBe(3);
+      for (const sub of after) expect(sub.messages).toEqual(snapshotOf(next, 2));
       registry.close();
     });
 

@@ -103,6 +103,12 @@ export class LiveRegistry {
     readonly store: DocumentStore,
     fanOut: FanOutOptions = DEFAULT_FAN_OUT,
     private readonly log: Logger = fallbackLogger(),
+    /**
+     * Whether every change committed elsewhere reaches this process now (see Store.hearsChanges).
+     * A shared read is safe only then: while a change of another process may go unheard, a watch
+     * sharing an older read would be handed a snapshot older than what that process's phones hold.
+     */
+    private readonly hearsChanges: () => boolean = () => true,
   ) {
     this.fanOut = new FanOut(fanOut, log);
     this.stop = store.onChange((change) => this.deliver(change));
@@ -142,8 +148,13 @@ export class LiveRegistry {
       if (target.kind === 'query' && checkQuery(principal, target.collection, target.field, target.value) === 'empty') {
         documents = [];
       } else {
-        shared = this.snapshots.read(target.collection, targetKey(target), () => this.readTarget(target));
-        documents = await shared.documents;
+        if (this.hearsChanges()) {
+          shared = this.snapshots.read(target.collection, targetKey(target), () => this.readTarget(target));
+          documents = await shared.documents;
+        } else {
+          this.snapshots.clear();
+          documents = await this.readTarget(target);
+        }
         if (target.kind === 'document') checkRead(principal, target.collection, target.id, documents[0]);
       }
     } catch (error) {

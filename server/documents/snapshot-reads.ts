@@ -5,7 +5,8 @@
 // A shared read may be older than a watch that joins it. That is safe because a watch is
 // registered before it asks for its snapshot: a change committed after the read began is either
 // delivered before the watch joins (and then the read was dropped here, so the watch reads anew)
-// or after, and then the watch gets it as a change like every other.
+// or after, and then the watch gets it as a change like every other. That holds only while the
+// process hears every change as it commits: the registry shares no read while it does not.
 
 import type { StoredDocument, WatchTarget } from '../../protocol';
 import { canonicalJson } from '../store/canonical-json';
