@@ -3,33 +3,11 @@
 // the version it read, and the keeper commits only while that version is still current.
 
 import type { ChangeEvent } from '../store/store';
+import { STORE_METHODS, type StoreArea } from '../store/store-methods';
 import type { WireDocument } from '../../protocol';
 
-const ACCOUNT_METHODS = [
-  'createUser',
-  'findUserByEmail',
-  'getUser',
-  'createSession',
-  'findSessionByRefreshHash',
-  'rotateSession',
-  'revokeSession',
-  'getSession',
-];
-
 /** The calls a worker may make, by area; nothing else of the store is reachable through them. */
-export const STORE_METHODS = {
-  documents: ['get', 'query', 'list', 'isEmpty', 'write'],
-  accounts: ACCOUNT_METHODS,
-  files: ['getFile', 'putFile', 'deleteFile', 'ownerBytes', 'reserve', 'release'],
-  // Sign-in attempts, so that a guesser cannot multiply the allowed tries by the workers.
-  attempts: ['count', 'peek'],
-  // Live sockets, so that the caps per user and per address hold over every worker.
-  liveCounts: ['take', 'release'],
-  // The dispatchers' store is an account store with a list of its own on top.
-  dispatchers: [...ACCOUNT_METHODS, 'listUsers', 'deleteUser'],
-} as const;
-
-export type StoreArea = keyof typeof STORE_METHODS;
+export { STORE_METHODS, type StoreArea };
 
 /** A write as it travels; `expect` is the version the worker checked against, null: absent. */
 export interface WireWrite {
