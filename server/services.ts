@@ -22,6 +22,7 @@ import { PartyService } from './parties/party-service';
 import { fallbackLogger, type ServerLogger } from './logger';
 import { ServerMetrics } from './metrics/server-metrics';
 import type { ResolvedSettings } from './settings';
+import { openWhenReachable } from './store/postgres/open-when-reachable';
 import { openPostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore } from './store/sqlite/sqlite-store';
 import type { Store, StoreObserver } from './store/store';
@@ -68,8 +69,9 @@ export async function openStore(
   observer?: StoreObserver,
 ): Promise<Store> {
   if (settings.DATABASE_URL) {
-    const { DATABASE_POOL_SIZE: poolSize, WORKERS: workers } = settings;
-    return openPostgresStore(settings.DATABASE_URL, { log, poolSize, workers, observer });
+    const { DATABASE_URL: url, DATABASE_POOL_SIZE: poolSize, WORKERS: workers } = settings;
+    // A restart during a failover is just when no host may take writes: the server starts anyway.
+    return openWhenReachable((storeLog) => openPostgresStore(url, { log: storeLog, poolSize, workers, observer }), log);
   }
   return openSqliteStore(settings.DATA_DIR, log, observer);
 }

@@ -3,7 +3,7 @@
 
 import { createServer } from 'node:net';
 import { buildApp } from './http/app';
-import { seedDemoSituations } from './demo/seed';
+import { seedAtStart } from './demo/seed';
 import { resolveSecrets, type GeneratedValues } from './secrets';
 import { createLogger } from './logger';
 import { createServices, type ServiceOptions } from './services';
@@ -82,7 +82,7 @@ export async function startServer(overrides: EnvSettings = {}, options: StartOpt
     const resolved = resolveOnPort(settings, secrets, port);
     const services = await createServices(resolved, { ...options, log });
     try {
-      if (options.seed !== false) await seedDemoSituations(services.store.documents);
+      if (options.seed !== false) await seedAtStart(services.store, log);
       const app = await buildApp(services, {
         appRoot: options.appRoot,
         consoleRoot: options.consoleRoot,

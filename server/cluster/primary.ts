@@ -5,7 +5,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
-import { seedDemoSituations } from '../demo/seed';
+import { seedAtStart, seedDemoSituations } from '../demo/seed';
 import { freePort, resolveOnPort, runningServer, type RunningServer } from '../start-server';
 import { resolveSecrets } from '../secrets';
 import { openStore } from '../services';
@@ -43,14 +43,15 @@ async function prepareStore(
   settings: ResolvedSettings,
   log: ServerLogger,
   metrics: ServerMetrics,
-): Promise<{ store?: Store; host?: StoreHost }> {
+): Promise<{ store?: Store; host?: StoreHost; seeding?: Store }> {
   const store = await openStore(settings, log, { committed: metrics.observeCommit });
-  await seedDemoSituations(store.documents);
   if (settings.DATABASE_URL) {
-    // Every worker opens PostgreSQL itself; this connection was only for the demo documents.
-    await store.close();
-    return {};
+    // Every worker opens PostgreSQL itself; this connection is only for the demo documents, which
+    // wait for a host that takes writes if none did at start.
+    await seedAtStart(store, log, () => store.close());
+    return { seeding: store };
   }
+  await seedDemoSituations(store.documents);
   if (store.figures) metrics.watchStore(store.figures);
   return { store, host: new StoreHost(store, log) };
 }
@@ -64,7 +65,7 @@ export async function startPrimary(
   const port = settings.PORT === 0 ? await freePort(settings.HOST) : settings.PORT;
   const resolved = resolveOnPort(settings, secrets, port);
   const metrics = new ServerMetrics();
-  const { store, host } = await prepareStore(resolved, log, metrics);
+  const { store, host, seeding } = await prepareStore(resolved, log, metrics);
   // Structured clone keeps undefined and nested values of the store calls as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
   const env: EnvSettings = { ...overrides, PORT: String(port) };
@@ -135,6 +136,7 @@ export async function startPrimary(
     );
     host?.close();
     await store?.close();
+    await seeding?.close();
   }
 
   return runningServer(resolved, stopAll);

@@ -228,5 +228,10 @@ export interface Store {
   hearsChanges?(): boolean;
   /** Present where the writes are committed in this process. */
   figures?: StoreFigures;
+  /**
+   * Present on a store that started while its database could not take writes, and until then
+   * answered every call `unavailable`: settles true once it has opened, false if closed first.
+   */
+  opening?: Promise<boolean>;
   close(): Promise<void>;
 }

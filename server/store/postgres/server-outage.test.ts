@@ -12,6 +12,7 @@ import { addDocument, listMessages, signUp, type TestUser } from '../../testing/
 import { FollowingPhone } from '../../testing/following-phone';
 import { postgresSkipReason, startTestCluster, type TestCluster } from '../../testing/postgres-test-cluster';
 import { newPartyKeys, startServerProcess, type PartyKeys, type ServerProcess } from '../../testing/server-process';
+import { startTcpProxy } from '../../testing/tcp-proxy';
 
 const skip = postgresSkipReason();
 if (skip) console.warn(skip);
@@ -145,4 +146,56 @@ describe.skipIf(skip !== undefined)('two workers on PostgreSQL while the databas
     // The feeds reconnected under the sockets: most phones never had to connect again.
     expect(phones.filter((p) => p.reconnects === 0).length).toBeGreaterThan(0);
   }, 180_000);
+
+  it('starts while the database is down, answers 503 meanwhile, and serves once it is back', async () => {
+    const line = await startTcpProxy(cluster.port);
+    line.cut();
+    const databaseUrl = new URL(await cluster.createDatabase());
+    const database = decodeURIComponent(databaseUrl.pathname.slice(1));
+    databaseUrl.port = String(line.port);
+    const ownDir = mkdtempSync(path.join(tmpdir(), 'outage-start-'));
+    const ownKeys = newPartyKeys();
+    const late = await startServerProcess({
+      dataDir: ownDir,
+      keys: ownKeys,
+      workers: 2,
+      databaseUrl: databaseUrl.href,
+    });
+    const publish = () =>
+      answerOf(
+        fetch(`${late.url}${PARTY_ROUTES.situation.replace(':name', 'houses')}`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${ownKeys.publishingKey}` },
+          body: JSON.stringify({ data: { date: 'выпуск 1', values: [] } }),
+        }),
+      );
+    try {
+      const primary = late.child.pid!;
+      await expect.poll(() => workersOf(primary).length).toBe(2);
+      const workers = workersOf(primary).sort();
+      expect((await answerOf(fetch(`${late.url}/api/v1/health/ready`))).status).toBe(503);
+      expect((await publish()).status).toBe(503);
+
+      line.restore();
+      // The primary loads the demo situations as soon as it can, and each worker opens its store.
+      const situations = async () =>
+        (
+          await cluster.sql<{ n: number }>(
+            `SELECT count(*)::int AS n FROM documents WHERE collection = 'situations'`,
+            [],
+            database,
+          )
+        )[0].n;
+      await expect.poll(() => situations().catch(() => 0), { timeout: 20_000 }).toBe(3);
+      await expect.poll(async () => (await publish()).status, { timeout: 20_000 }).toBe(200);
+      expect(workersOf(primary).sort()).toEqual(workers);
+      expect(late.output()).not.toContain('worker ended');
+      // Told once by each process, not once per attempt.
+      expect(late.output().split('no database host takes writes').length - 1).toBe(3);
+    } finally {
+      await late.kill();
+      await line.close();
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
