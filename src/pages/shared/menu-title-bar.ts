@@ -14,7 +14,9 @@ import { MenuToggle } from './menu-toggle';
   selector: 'ion-header[menuTitleBar]',
   template: `<ion-toolbar>
     <app-menu-toggle slot="start" />
-    <ion-title role="heading" aria-level="1" tabindex="-1">{{ title() }}</ion-title>
+    <ion-title role="heading" aria-level="1" tabindex="-1"
+      ><span class="title-text">{{ title() }}</span></ion-title
+    >
   </ion-toolbar>`,
   imports: [IonToolbar, MenuToggle, IonTitle],
 })
