@@ -54,6 +54,9 @@ export async function openStored(page: Page, title: string): Promise<Locator> {
 
 export const titleField = (editor: Locator): Locator => editor.locator('ion-input[label="Тема"] input');
 
+/** The address: a text area that grows to show it whole. */
+export const addressField = (editor: Locator): Locator => editor.locator('ion-textarea[label="Адрес"] textarea');
+
 /** Files a new message with a subject only and comes back to the list. */
 export async function fileReport(page: Page, title: string): Promise<void> {
   const editor = await openNewMessage(page);

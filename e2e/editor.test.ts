@@ -11,6 +11,7 @@ import { DOCUMENT_ROUTES, PARTY_ROUTES, type StoredDocument } from '../protocol'
 import { SAMPLE_ADDRESS, startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import type { RunningServer } from '../server/start-server';
 import {
+  addressField,
   byTitle,
   closeEditor,
   editorOf,
@@ -132,10 +133,7 @@ const storedOnce = (title: string, on: RunningServer = server, patience = PATIEN
 
 /** Waits until the editor's address field reads `address`. */
 async function addressReads(editor: Locator, address: string): Promise<void> {
-  await vi.waitFor(
-    async () => expect(await editor.locator('ion-input[label="Адрес"] input').inputValue()).toBe(address),
-    PATIENCE,
-  );
+  await vi.waitFor(async () => expect(await addressField(editor).inputValue()).toBe(address), PATIENCE);
 }
 
 /** Files a new message titled `title` once the phone's position has come, and answers it as stored. */

@@ -11,7 +11,7 @@ import { PARTY_ROUTES, type MessageListAnswer, type StoredDocument } from '../pr
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import type { RunningServer } from '../server/start-server';
 import { startOwnServer } from './own-server';
-import { titleField } from './editor-steps';
+import { addressField, titleField } from './editor-steps';
 import { fileBrowser, newPhone, openApp, openMenu, settledRoot, shown, signedInPhone } from './phone';
 
 const POSITION = { latitude: 53.01667, longitude: 158.65 };
@@ -87,9 +87,7 @@ describe('after the network is lost', { timeout: 120_000 }, () => {
     await shown(page, 'page-list').locator('.add-message').click();
     const editor = shown(page, 'page-item-details');
     await editor.getByText(MAP_LINK).waitFor();
-    await expect
-      .poll(() => editor.locator('ion-input[label="Адрес"] input').inputValue(), { timeout: 20_000 })
-      .toBe(FALLBACK);
+    await expect.poll(() => addressField(editor).inputValue(), { timeout: 20_000 }).toBe(FALLBACK);
     await titleField(editor).fill(title);
     // The map screen and its Leaflet view open too (its tiles, of course, cannot come).
     await editor.getByText(MAP_LINK).click();

@@ -259,14 +259,17 @@ describe('profile', () => {
     await settledRoot(page);
     const screen = shown(page, 'page-profile');
     const input = (name: string) => screen.locator(`ion-input[formcontrolname="${name}"] input`);
+    // The e-mail is read-only and grows to show itself whole.
+    const address = screen.locator('ion-textarea[formcontrolname="email"] textarea');
     const save = screen.locator('ion-button.save');
-    await input('email').waitFor();
+    await address.waitFor();
     await page.waitForFunction(
       () =>
-        document.querySelector<HTMLInputElement>('page-profile ion-input[formcontrolname="email"] input')?.value !== '',
+        document.querySelector<HTMLTextAreaElement>('page-profile ion-textarea[formcontrolname="email"] textarea')
+          ?.value !== '',
     );
-    expect(await input('email').inputValue()).toBe(email);
-    expect(await input('email').getAttribute('readonly')).not.toBeNull();
+    expect(await address.inputValue()).toBe(email);
+    expect(await address.getAttribute('readonly')).not.toBeNull();
     expect((await save.innerText()).trim()).toBe('Сохранить');
     expect(await save.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
 

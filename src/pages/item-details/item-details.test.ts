@@ -237,7 +237,7 @@ describe('ItemDetailsPage opening', () => {
   it.each([
     ['ion-input[label="Тема"]', 'title'],
     ['ion-textarea[label="Содержание"]', 'content'],
-    ['ion-input[label="Адрес"]', 'address'],
+    ['ion-textarea[label="Адрес"]', 'address'],
   ])('writes what is typed into %s straight into the record', async (selector, field) => {
     const { page, fixture } = open(new Message({ lng: 1 }));
     await fixture.whenStable();

@@ -145,9 +145,9 @@ describe('ProfilePage', () => {
 
   it('marks the e-mail field read-only', () => {
     deliver({ email: 'a@example.ru' });
-    const input = root().querySelector('ion-input[formcontrolname="email"]') as HTMLElement & { readonly: boolean };
+    const input = root().querySelector('ion-textarea[formcontrolname="email"]') as HTMLElement & { readonly: boolean };
     expect(input.readonly).toBe(true);
-    const placeholders = Array.from(root().querySelectorAll('ion-input')).map(
+    const placeholders = Array.from(root().querySelectorAll('ion-input, ion-textarea')).map(
       (el) => (el as HTMLElement & { placeholder: string }).placeholder,
     );
     expect(placeholders).toEqual(['Электронная почта', 'Имя', 'Телефон']);

@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { tap, type Observable } from 'rxjs';
 import { Profile } from '../../models';
 import { ProfileProvider } from '../../providers/auth/profile';
@@ -32,6 +33,7 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['email', 'name', 'phone'];
     IonItem,
     IonList,
     IonNote,
+    IonTextarea,
   ],
 })
 export class ProfilePage {
