@@ -61,10 +61,10 @@ const TILE = Buffer.from(
   'base64',
 );
 
-/** Answers every request of `context` that is not for the test server with a blank map tile. */
-export async function answerTiles(context: BrowserContext): Promise<void> {
+/** Answers every request of `context` that is not for the test server (at `base`) with a blank map tile. */
+export async function answerTiles(context: BrowserContext, base = inject('baseUrl')): Promise<void> {
   await context.route(
-    (url) => !url.href.startsWith(inject('baseUrl')),
+    (url) => !url.href.startsWith(base),
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
 }
