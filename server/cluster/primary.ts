@@ -68,20 +68,53 @@ export async function startPrimary(
   const { store, host, seeding } = await prepareStore(resolved, log, metrics);
   // Structured clone keeps undefined and nested values of the store calls as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
-  const env: EnvSettings = { ...overrides, PORT: String(port) };
-  let stopping = false;
-  let pause = FIRST_PAUSE_MS;
+  const pool = new WorkerPool({ ...overrides, PORT: String(port) }, resolved, log, metrics, host);
+  const stop = async () => {
+    await pool.stop();
+    host?.close();
+    await store?.close();
+    await seeding?.close();
+  };
+  try {
+    await Promise.all(Array.from({ length: settings.WORKERS }, () => listening(pool.fork())));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return runningServer(resolved, stop);
+}
 
-  const channels = new Set<Channel>();
-  const fork = (): Worker => {
+function listening(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    worker.once('listening', () => resolve());
+    worker.once('exit', (code) => reject(new Error(`a worker could not start (exit code ${code})`)));
+  });
+}
+
+/** The workers: each has its channel to the primary, and one that dies is started again. */
+class WorkerPool {
+  private readonly channels = new Set<Channel>();
+  private stopping = false;
+  private pause = FIRST_PAUSE_MS;
+
+  constructor(
+    private readonly env: EnvSettings,
+    private readonly settings: ResolvedSettings,
+    private readonly log: ServerLogger,
+    private readonly metrics: ServerMetrics,
+    private readonly host: StoreHost | undefined,
+  ) {}
+
+  fork(): Worker {
+    const { channels, settings, log } = this;
     const holder = randomUUID();
-    const worker = cluster.fork({ ...env, [LIVE_HOLDER_ENV]: holder });
+    const worker = cluster.fork({ ...this.env, [LIVE_HOLDER_ENV]: holder });
     const startedAt = Date.now();
     const channel = channelOf(worker);
     channels.add(channel);
-    const unserve = host?.serve(channel);
+    const unserve = this.host?.serve(channel);
     const stopPassing = passOnRevocations(channel, () => [...channels]);
-    const stopAnswering = answerMetrics(channel, () => [...channels], metrics);
+    const stopAnswering = answerMetrics(channel, () => [...channels], this.metrics);
     worker.once('exit', (code, signal) => {
       channels.delete(channel);
       stopPassing();
@@ -89,55 +122,34 @@ export async function startPrimary(
       unserve?.();
       // With the embedded store the places went with the channel; in PostgreSQL they would count
       // until the lease ran out. A worker that stops when told gives back its own.
-      if (resolved.DATABASE_URL && !stopping)
-        freeLivePlaces(resolved.DATABASE_URL, holder, log).catch((error: Error) =>
+      if (settings.DATABASE_URL && !this.stopping)
+        freeLivePlaces(settings.DATABASE_URL, holder, log).catch((error: Error) =>
           log.warn({ reason: error.message }, "a worker's live socket places wait for their lease"),
         );
-      if (stopping) return;
+      if (this.stopping) return;
       log.warn({ pid: worker.process.pid, ended: signal ?? code }, 'worker ended; starting another');
-      pause = Date.now() - startedAt < STEADY_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
-      setTimeout(() => !stopping && fork(), pause).unref();
+      this.pause = Date.now() - startedAt < STEADY_MS ? Math.min(this.pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
+      setTimeout(() => !this.stopping && this.fork(), this.pause).unref();
     });
     return worker;
-  };
-
-  const workers = Array.from({ length: settings.WORKERS }, fork);
-  try {
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((resolve, reject) => {
-            worker.once('listening', () => resolve());
-            worker.once('exit', (code) => reject(new Error(`a worker could not start (exit code ${code})`)));
-          }),
-      ),
-    );
-  } catch (error) {
-    await stopAll();
-    throw error;
   }
 
-  async function stopAll(): Promise<void> {
-    stopping = true;
+  /** Asks every worker to finish its requests, and ends those that take longer than the grace. */
+  async stop(): Promise<void> {
+    this.stopping = true;
     const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    await Promise.all(
-      running.map(
-        (worker) =>
-          new Promise<void>((resolve) => {
-            if (worker.process.exitCode !== null || worker.process.signalCode !== null) return resolve();
-            const cut = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
-            worker.process.once('exit', () => {
-              clearTimeout(cut);
-              resolve();
-            });
-            worker.process.kill('SIGTERM');
-          }),
-      ),
-    );
-    host?.close();
-    await store?.close();
-    await seeding?.close();
+    await Promise.all(running.map(stopWorker));
   }
+}
 
-  return runningServer(resolved, stopAll);
+function stopWorker(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (worker.process.exitCode !== null || worker.process.signalCode !== null) return resolve();
+    const cut = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+    worker.process.once('exit', () => {
+      clearTimeout(cut);
+      resolve();
+    });
+    worker.process.kill('SIGTERM');
+  });
 }
