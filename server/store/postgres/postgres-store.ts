@@ -2,7 +2,7 @@
 // any number of server processes, which learn of each other's changes over LISTEN/NOTIFY.
 
 import type pg from 'pg';
-import { fallbackLogger } from '../../logger';
+import { fallbackLogger, type Logger } from '../../logger';
 import type { PoolFigures, Store, StoreObserver } from '../store';
 import { ChangeFeed, type ChangeFeedOptions } from './postgres-change-feed';
 import { DISPATCHER_TABLES } from '../account-tables';
@@ -37,6 +37,22 @@ async function commitsReachDisk(pool: pg.Pool): Promise<boolean> {
   return rows[0].synchronous_commit !== 'off';
 }
 
+/** Brings the schema up to date and drops old tombstones; answers whether commits reach the disk. */
+async function prepareDatabase(
+  pool: pg.Pool,
+  poolSize: number,
+  options: PostgresStoreOptions,
+  log: Logger,
+): Promise<boolean> {
+  await migrate(pool);
+  await warnOfConnectionShortage(pool, { poolSize, workers: options.workers ?? 1, ownOpen: pool.totalCount }, log);
+  const durable = await commitsReachDisk(pool);
+  await pool.query(
+    `DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`,
+  );
+  return durable;
+}
+
 export async function openPostgresStore(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<Store> {
   const log = options.log ?? fallbackLogger();
   const connections = new PostgresConnections(databaseUrl, log);
@@ -49,12 +65,7 @@ export async function openPostgresStore(databaseUrl: string, options: PostgresSt
   const sessionEnds = new PostgresSessionEnds(connections, pool);
   let durableCommits = true;
   try {
-    await migrate(pool);
-    await warnOfConnectionShortage(pool, { poolSize, workers: options.workers ?? 1, ownOpen: pool.totalCount }, log);
-    durableCommits = await commitsReachDisk(pool);
-    await pool.query(
-      `DELETE FROM documents WHERE data IS NULL AND changed_at < now() - interval '${TOMBSTONE_DAYS} days'`,
-    );
+    durableCommits = await prepareDatabase(pool, poolSize, options, log);
     feed = new ChangeFeed(connections, await currentVersion(pool), options);
     await feed.start();
     await sessionEnds.start();
