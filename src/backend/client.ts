@@ -49,6 +49,14 @@ function transportOf(settings: BackendSettings, options: ClientOptions) {
   return { baseUrl, http, backoff, transport, keeper };
 }
 
+/** Connected means the live socket is up and the sign-in has been confirmed by the server. */
+function connectedState(live: LiveConnection, session: Session): Observable<boolean> {
+  return combineLatest([live.connected$, session.provisional$]).pipe(
+    map(([up, provisional]) => up && !provisional),
+    distinctUntilChanged(),
+  );
+}
+
 /** Another account is signed in (or none): what the last one saw and owned stops showing. */
 function accountChanged(
   memory: FeedMemory,
@@ -107,10 +115,7 @@ export class BackendClient {
     this.followNetwork(options.network ?? (globalThis as unknown as NetworkEvents));
     this.accounts = new SessionAccounts(this.session);
     const memory = new FeedMemory();
-    const connected$ = combineLatest([this.live.connected$, this.session.provisional$]).pipe(
-      map(([up, provisional]) => up && !provisional),
-      distinctUntilChanged(),
-    );
+    const connected$ = connectedState(this.live, this.session);
     const writes = new LocalWrites(() => this.session.currentUser?.uid ?? null);
     const documents = new BackendDocuments({
       http,
