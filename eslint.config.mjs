@@ -244,4 +244,12 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+
+  // A production function longer than a screen does more than one thing: split it by what changes
+  // together. Tests and their support are tables and scripts, and may run longer.
+  {
+    files: PRODUCTION,
+    ignores: [TEST_SUPPORT, TESTS, '**/*contract.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }] },
+  },
 );

@@ -17,6 +17,12 @@ async function problems(file: string, code: string): Promise<{ rule: string | nu
 
 const IMPORTS = 'no-restricted-imports';
 
+/** A function whose body has `lines` lines in all, counting its first and last. */
+function longFunction(lines: number): string {
+  const body = Array.from({ length: lines - 2 }, (_, i) => `  console.log(${i});`).join('\n');
+  return `export function probe(): void {\n${body}\n}\n`;
+}
+
 // [what, file, code, rule, a piece of its message]
 const REFUSED: [string, string, string, string, string][] = [
   ['the store imports http', 'server/store/probe.ts', "import '../http/app';", IMPORTS, 'server/http sits on top'],
@@ -153,6 +159,7 @@ const REFUSED: [string, string, string, string, string][] = [
     'import-x/no-cycle',
     'cycle',
   ],
+  ['a production function of 61 lines', 'server/documents/probe.ts', longFunction(61), 'max-lines-per-function', '61'],
 ];
 
 // [file, code]: what each layer may import.
@@ -175,6 +182,8 @@ const ALLOWED: [string, string][] = [
   ['party/probe.ts', "import '../server/secrets'; import '../common/report-export'; import '../protocol';"],
   ['common/probe.ts', "import '../protocol/settings'; import './report-format';"],
   ['server/parties/probe.test.ts', "import '../testing/temp-server'; import '../../party/party-client';"],
+  ['server/documents/probe.ts', longFunction(60)],
+  ['server/documents/probe.test.ts', longFunction(200)],
 ];
 
 describe('lint rules', () => {
