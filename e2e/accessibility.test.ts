@@ -22,6 +22,8 @@ import {
   answerTiles,
   signUpOn,
   openFromMenu,
+  leaveField,
+  back,
 } from './phone';
 import { expectNoViolations } from './axe';
 
@@ -125,13 +127,6 @@ async function contrast(element: Locator): Promise<number> {
   });
 }
 
-async function leaveField(screen: Locator, name: 'email' | 'password', text: string): Promise<void> {
-  const input = field(screen, name);
-  await input.focus();
-  await input.pressSequentially(text);
-  await input.blur();
-}
-
 async function signUpAccount(email: string): Promise<void> {
   const answer = await fetch(new URL(AUTH_ROUTES.signUp, inject('baseUrl')), {
     method: 'POST',
@@ -164,12 +159,6 @@ async function markDelivered(title: string): Promise<void> {
     body: JSON.stringify({ status: true }),
   });
   if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await shown(page, from).locator('ion-back-button').click();
-  await page.locator(`ion-nav > ${from}`).waitFor({ state: 'detached' });
-  await settledStack(page);
 }
 
 describe('accessibility of every screen', { timeout: 120_000 }, () => {

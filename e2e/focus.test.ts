@@ -15,11 +15,11 @@ import {
   openFromMenu,
   openMenu,
   settledRoot,
-  settledStack,
   shown,
   signUpThroughScreens,
   stack,
   uniqueEmail,
+  back,
 } from './phone';
 
 const PASSWORD = 'secret-password';
@@ -81,12 +81,6 @@ const title = (page: Page, tag: string, name = TITLES[tag]) =>
 async function signedInTitle(page: Page): Promise<Locator> {
   await expect.poll(() => settledRoot(page), { timeout: 20_000 }).toMatch(/^page-(list|houses)$/);
   return title(page, (await stack(page)).at(-1) ?? '');
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await shown(page, from).locator('ion-back-button').click();
-  await page.locator(`ion-nav > ${from}`).waitFor({ state: 'detached' });
-  await settledStack(page);
 }
 
 describe('focus after navigation', { timeout: 120_000 }, () => {

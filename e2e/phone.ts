@@ -286,3 +286,18 @@ export async function settledStack(page: Page): Promise<string[]> {
 export async function redrawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
+
+/** Types into a field and leaves it, as a resident moving on to the next one would. */
+export async function leaveField(screen: Locator, name: 'email' | 'password', text: string): Promise<void> {
+  const input = field(screen, name);
+  await input.focus();
+  await input.pressSequentially(text);
+  await input.blur();
+}
+
+/** Leaves the screen `from` with its back control and waits until the one below has settled. */
+export async function back(page: Page, from: string): Promise<void> {
+  await shown(page, from).locator('ion-back-button').click();
+  await page.locator(`ion-nav > ${from}`).waitFor({ state: 'detached' });
+  await settledStack(page);
+}

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../protocol';
 import { listMessages, patchMessage, publishSituation, signUp } from '../server/testing/api-calls';
@@ -29,6 +29,7 @@ import {
   shown,
   signUpOn,
   uniqueEmail,
+  leaveField,
 } from './phone';
 import { startOwnServer } from './own-server';
 
@@ -204,13 +205,6 @@ async function markDelivered(title: string): Promise<void> {
     return found!.id;
   }, PATIENCE);
   await patchMessage(server.url, key, id, { status: true, cldate: new Date().toISOString() });
-}
-
-async function leaveField(screen: Locator, name: 'email' | 'password', text: string): Promise<void> {
-  const input = field(screen, name);
-  await input.focus();
-  await input.pressSequentially(text);
-  await input.blur();
 }
 
 describe('reflow of every screen at 195, 320 and 390 px', { timeout: 180_000 }, () => {
