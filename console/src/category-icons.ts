@@ -1,10 +1,11 @@
-// The category icons of the residents' app, so a dispatcher sees the same sign the resident chose.
+// The category icons of the residents' app as images, so a dispatcher sees the same sign.
 
 import { barcode, body, bonfire, car } from 'ionicons/icons';
+import { categoryIconName, type CategoryIconName } from '../../common/category-icons';
 
-const ICONS: Record<string, string> = { 'Помощь человеку': body, Транспорт: car, Пожар: bonfire, Другое: barcode };
+const IMAGES: Record<CategoryIconName, string> = { body, car, bonfire, barcode };
 
 /** An image address (ionicons gives each icon as a data URL). */
 export function categoryIcon(category: string): string {
-  return ICONS[category] ?? barcode;
+  return IMAGES[categoryIconName(category)];
 }

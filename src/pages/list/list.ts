@@ -16,20 +16,11 @@ import { PhotoProvider, photoLine, type PhotoLine, type PhotoSending } from '../
 import { displayDate, filled } from '../shared/display';
 import { ConnectionNotice } from '../shared/connection-notice';
 import { MenuTitleBar } from '../shared/menu-title-bar';
-
-const CATEGORY_ICONS: Readonly<Record<string, string>> = {
-  'Помощь человеку': 'body',
-  Транспорт: 'car',
-  Пожар: 'bonfire',
-  Другое: 'barcode',
-};
+import { categoryIconName } from '../../../common/category-icons';
 
 /** The icon of a message's category; anything unknown shows as "other". */
 export function getIcon(item: Message): string {
-  const category = item.category;
-  return typeof category === 'string' && Object.prototype.hasOwnProperty.call(CATEGORY_ICONS, category)
-    ? CATEGORY_ICONS[category]
-    : 'barcode';
+  return categoryIconName(item.category);
 }
 
 /** When the processing party has closed the message, its whole period; otherwise when it was saved. */
