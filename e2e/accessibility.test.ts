@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { AUTH_ROUTES, DOCUMENT_ROUTES, PARTY_ROUTES } from '../protocol';
-import { jpegBytes, titleField } from './editor-steps';
+import { AUTH_ROUTES, DOCUMENT_ROUTES } from '../protocol';
+import { jpegBytes, markDelivered, titleField } from './editor-steps';
 import {
   closeMenu,
   field,
@@ -127,6 +127,12 @@ async function contrast(element: Locator): Promise<number> {
   });
 }
 
+/** The processing key the shared test server keeps in its data folder. */
+function processingKey(): string {
+  const secrets = readFileSync(path.join(inject('dataDir'), 'secrets.json'), 'utf8');
+  return (JSON.parse(secrets) as { PROCESSING_KEY: string }).PROCESSING_KEY;
+}
+
 async function signUpAccount(email: string): Promise<void> {
   const answer = await fetch(new URL(AUTH_ROUTES.signUp, inject('baseUrl')), {
     method: 'POST',
@@ -134,31 +140,6 @@ async function signUpAccount(email: string): Promise<void> {
     body: JSON.stringify({ email, password: PASSWORD, refreshTransport: 'body' }),
   });
   if (!answer.ok) throw new Error(`sign-up: HTTP ${answer.status}`);
-}
-
-/** The processing party marks a report delivered, as a dispatcher would. */
-async function markDelivered(title: string): Promise<void> {
-  const key = (
-    JSON.parse(readFileSync(path.join(inject('dataDir'), 'secrets.json'), 'utf8')) as { PROCESSING_KEY: string }
-  ).PROCESSING_KEY;
-  const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
-  let id: string | undefined;
-  await expect
-    .poll(async () => {
-      const answer = await fetch(new URL(PARTY_ROUTES.messages, inject('baseUrl')), { headers });
-      const { documents } = (await answer.json()) as {
-        documents: Array<{ id: string; doc: { data: Record<string, unknown> } }>;
-      };
-      id = documents.find((document) => document.doc.data['title'] === title)?.id;
-      return id;
-    })
-    .toBeDefined();
-  const answer = await fetch(new URL(PARTY_ROUTES.message.replace(':id', id!), inject('baseUrl')), {
-    method: 'PATCH',
-    headers,
-    body: JSON.stringify({ status: true }),
-  });
-  if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
 }
 
 describe('accessibility of every screen', { timeout: 120_000 }, () => {
@@ -313,7 +294,7 @@ describe('accessibility of every screen', { timeout: 120_000 }, () => {
       await expectNoViolations(page, 'editor with a photo');
       expect(await editor.getByRole('button', { name: 'Удалить фото', exact: true }).count()).toBe(1);
       await back(page, 'page-item-details');
-      await markDelivered(delivered);
+      await markDelivered(inject('baseUrl'), processingKey(), delivered);
       await list
         .locator('ion-item.message', { hasText: delivered })
         .locator('.status', { hasText: 'Сообщение доставлено' })

@@ -34,6 +34,25 @@ export async function onlyStored(
   return stored;
 }
 
+/**
+ * The processing party marks the report titled `title` delivered once it is stored, as a
+ * dispatcher would; `patch` adds to the delivery (a closing date, say).
+ */
+export async function markDelivered(
+  baseUrl: string,
+  processingKey: string,
+  title: string,
+  patch: Record<string, unknown> = {},
+): Promise<void> {
+  const stored = await onlyStored(() => partyMessages(baseUrl, processingKey), title);
+  const answer = await fetch(baseUrl + PARTY_ROUTES.message.replace(':id', stored.id), {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${processingKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ status: true, ...patch }),
+  });
+  if (!answer.ok) throw new Error(`party API: HTTP ${answer.status}`);
+}
+
 export function editorOf(page: Page): Locator {
   return shown(page, 'page-item-details');
 }

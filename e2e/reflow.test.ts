@@ -8,10 +8,18 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../protocol';
-import { listMessages, patchMessage, publishSituation, signUp } from '../server/testing/api-calls';
+import { publishSituation, signUp } from '../server/testing/api-calls';
 import { startFakeNominatim, type FakeNominatim } from '../server/testing/fake-nominatim';
 import type { RunningServer } from '../server/start-server';
-import { closeEditor, openNewMessage, openStored, PATIENCE, takePhoto, titleField } from './editor-steps';
+import {
+  closeEditor,
+  markDelivered,
+  openNewMessage,
+  openStored,
+  PATIENCE,
+  takePhoto,
+  titleField,
+} from './editor-steps';
 import { layoutFaults, type LayoutScope } from './layout-faults';
 import {
   answerTiles,
@@ -196,17 +204,6 @@ async function expectReflows(
   expect.soft(faults.length, `"${screen}" does not reflow:\n${faults.join('\n')}`).toBe(0);
 }
 
-/** The processing party marks the report delivered and closed, as a dispatcher would. */
-async function markDelivered(title: string): Promise<void> {
-  const key = server.settings.PROCESSING_KEY;
-  const id = await vi.waitFor(async () => {
-    const found = (await listMessages(server.url, key)).find((document) => document.doc.data['title'] === title);
-    expect(found).toBeDefined();
-    return found!.id;
-  }, PATIENCE);
-  await patchMessage(server.url, key, id, { status: true, cldate: new Date().toISOString() });
-}
-
 describe('reflow of every screen at 195, 320 and 390 px', { timeout: 180_000 }, () => {
   it('signed out: sign-in, sign-up, their messages and errors, the menu', async () => {
     const taken = uniqueEmail('reflow-taken');
@@ -324,7 +321,7 @@ describe('reflow of every screen at 195, 320 and 390 px', { timeout: 180_000 }, 
       await takePhoto(page, editor);
       await expectReflows(page, 'editor with a photo and an address', { wholeFields: ADDRESS });
       await closeEditor(page);
-      await markDelivered(delivered);
+      await markDelivered(server.url, server.settings.PROCESSING_KEY!, delivered, { cldate: new Date().toISOString() });
       await list.locator('ion-item.message', { hasText: delivered }).getByText('Сообщение доставлено').waitFor();
 
       const refused = 'Сообщение с большим фото';
