@@ -85,23 +85,8 @@ export class ServerMetrics {
   };
 
   watchLive(live: LiveFigures, watches: WatchFigures): void {
-    const registers = [this.registry];
-    new Gauge({
-      name: `${PREFIX}live_sockets`,
-      help: 'Live WebSockets open now',
-      registers,
-      collect() {
-        this.set(live.sockets);
-      },
-    });
-    new Gauge({
-      name: `${PREFIX}live_watches`,
-      help: 'Live watches open now',
-      registers,
-      collect() {
-        this.set(watches.size);
-      },
-    });
+    gaugeFrom(this.registry, 'live_sockets', 'Live WebSockets open now', () => live.sockets);
+    gaugeFrom(this.registry, 'live_watches', 'Live watches open now', () => watches.size);
     countedFrom(
       this.registry,
       'live_deliveries_total',
@@ -118,14 +103,9 @@ export class ServerMetrics {
 
   watchStore(store: StoreFigures): void {
     const registers = [this.registry];
-    new Gauge({
-      name: `${PREFIX}store_write_queue_depth`,
-      help: 'Writes waiting for their commit',
-      registers,
-      collect() {
-        this.set(store.writeQueueDepth());
-      },
-    });
+    gaugeFrom(this.registry, 'store_write_queue_depth', 'Writes waiting for their commit', () =>
+      store.writeQueueDepth(),
+    );
     new Gauge({
       name: `${PREFIX}store_pool_connections`,
       help: 'Connections of each store pool: open, idle, and requests waiting for one',
@@ -147,28 +127,23 @@ export class ServerMetrics {
    * these are the largest of them rather than their sum.
    */
   watchUploads(read: () => Promise<UploadFigures>): void {
-    const registers = [this.registry];
     let last: Promise<UploadFigures> | undefined;
     // One scrape reads the folder once for both gauges.
     const figures = () => (last ??= read().finally(() => setImmediate(() => (last = undefined))));
-    new Gauge({
-      name: `${PREFIX}unfinished_uploads`,
-      help: 'Resumable photo uploads started and not yet finished, in this host’s upload folder',
-      aggregator: 'max',
-      registers,
-      async collect() {
-        this.set((await figures()).count);
-      },
-    });
-    new Gauge({
-      name: `${PREFIX}unfinished_upload_bytes`,
-      help: 'Bytes received of the unfinished uploads in this host’s upload folder',
-      aggregator: 'max',
-      registers,
-      async collect() {
-        this.set((await figures()).bytes);
-      },
-    });
+    gaugeFrom(
+      this.registry,
+      'unfinished_uploads',
+      'Resumable photo uploads started and not yet finished, in this host’s upload folder',
+      async () => (await figures()).count,
+      'max',
+    );
+    gaugeFrom(
+      this.registry,
+      'unfinished_upload_bytes',
+      'Bytes received of the unfinished uploads in this host’s upload folder',
+      async () => (await figures()).bytes,
+      'max',
+    );
   }
 
   /** This process's own figures, as JSON for the primary to sum with the others'. */
@@ -202,6 +177,25 @@ export class ServerMetrics {
 }
 
 /** A counter whose value is a plain number kept elsewhere, read at each scrape. */
+/** A gauge read at each scrape; `aggregator` says how the primary joins the workers' values. */
+function gaugeFrom(
+  registry: Registry,
+  name: string,
+  help: string,
+  read: () => number | Promise<number>,
+  aggregator?: 'max',
+): void {
+  new Gauge({
+    name: `${PREFIX}${name}`,
+    help,
+    registers: [registry],
+    ...(aggregator && { aggregator }),
+    async collect() {
+      this.set(await read());
+    },
+  });
+}
+
 function countedFrom(registry: Registry, name: string, help: string, read: () => number): void {
   new Counter({
     name: `${PREFIX}${name}`,
