@@ -1,15 +1,12 @@
 // The app on a bad network: a real server reached only through a loopback relay that the test cuts,
 // restores and slows down, as a phone's line would.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../protocol';
-import type { RunningServer } from '../server/start-server';
-import { startOwnServer } from './own-server';
-import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
+import { useRelayedServer } from './own-server';
 import {
   byTitle,
   closeEditor,
@@ -29,30 +26,15 @@ const WAITING = 'Сообщение ожидает отправки';
 const STORED = 'Сообщение обрабатывается';
 
 const browser = fileBrowser();
-let server: RunningServer;
-let proxy: TcpProxy;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-bad-network-'));
-  // The phone knows the server only by the relay's address, so every request and the live socket cross it.
-  proxy = await startTcpProxy(() => server.port);
-  server = await startOwnServer(dataDir, { PUBLIC_URL: proxy.url });
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const relayed = useRelayedServer('e2e-bad-network-');
 
 /** What the processing party sees, asked directly rather than through the relay. */
 function storedMessages(): Promise<StoredDocument[]> {
-  return partyMessages(`http://127.0.0.1:${server.port}`, server.settings.PROCESSING_KEY);
+  return partyMessages(`http://127.0.0.1:${relayed.server.port}`, relayed.server.settings.PROCESSING_KEY);
 }
 
 async function phoneOnList(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await signedInPhone(browser(), { baseURL: proxy.url, label: 'network' });
+  const { context, page } = await signedInPhone(browser(), { baseURL: relayed.proxy.url, label: 'network' });
   await showList(page);
   return { context, page };
 }
@@ -86,7 +68,7 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     await row(list, earlier).getByText(STORED).waitFor();
     expect(await list.getByText(NOTICE).count()).toBe(0);
 
-    proxy.cut();
+    relayed.proxy.cut();
     await list.getByText(NOTICE).waitFor();
     await fileReport(page, offline);
     const unsent = row(list, offline);
@@ -108,7 +90,7 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     await row(list, offline).getByText(WAITING).waitFor();
     await list.getByText(NOTICE).waitFor();
 
-    proxy.restore();
+    relayed.proxy.restore();
     await row(list, offline).getByText(STORED).waitFor({ timeout: 45_000 });
     await list.getByText(NOTICE).waitFor({ state: 'detached', timeout: 45_000 });
     expect(await list.locator('[name="cloud-upload-outline"]').count()).toBe(0);
@@ -132,8 +114,8 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     const size = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').length;
     expect(size).toBeGreaterThan(300_000);
 
-    proxy.throttle(Math.round(size / 10));
-    const before = proxy.bytesUp;
+    relayed.proxy.throttle(Math.round(size / 10));
+    const before = relayed.proxy.bytesUp;
     await closeEditor(page);
     // Opened again meanwhile, the editor shows the photo from the phone with the upload's progress.
     await shown(page, 'page-list').locator('ion-item.message', { hasText: title }).click();
@@ -142,19 +124,19 @@ describe('on a bad network', { timeout: 120_000 }, () => {
     expect(await reopened.locator('ion-card.photo img').getAttribute('src')).toBe(dataUrl);
     await closeEditor(page);
     for (const share of [0.3, 0.65]) {
-      await until(() => proxy.bytesUp - before > size * share);
+      await until(() => relayed.proxy.bytesUp - before > size * share);
       // The line stays cut until the upload has seen it fail.
       const failed = page.waitForEvent('requestfailed');
-      proxy.cut();
+      relayed.proxy.cut();
       await failed;
-      proxy.restore();
+      relayed.proxy.restore();
     }
     const stored = await onlyStored(storedMessages, title, { ...PATIENCE, timeout: 45_000 });
     const [{ fileName }] = stored.doc.data['photos'] as Array<{ fileName: string }>;
-    const file = path.join(dataDir, 'photos', fileName);
+    const file = path.join(relayed.dataDir, 'photos', fileName);
     await until(() => existsSync(file));
-    const sent = proxy.bytesUp - before;
-    proxy.throttle(undefined);
+    const sent = relayed.proxy.bytesUp - before;
+    relayed.proxy.throttle(undefined);
 
     // The report, the live socket's traffic and the upload's own requests all count here.
     expect(readFileSync(file).length).toBe(size);

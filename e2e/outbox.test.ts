@@ -7,10 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { StoredDocument } from '../protocol';
-import type { RunningServer } from '../server/start-server';
-import { startTcpProxy, type TcpProxy } from '../server/testing/tcp-proxy';
 import {
   byTitle,
   closeEditor,
@@ -21,29 +19,14 @@ import {
   takePhoto,
   titleField,
 } from './editor-steps';
-import { startOwnServer } from './own-server';
+import { useRelayedServer } from './own-server';
 import { field, openFromMenu, openMenu, persistentPhone, settledRoot, shown, showMessages, signUpOn } from './phone';
 
 const WAITING = 'Сообщение ожидает отправки';
 const STORED = 'Сообщение обрабатывается';
 const NOTICE = 'Нет связи с сервером';
 
-let server: RunningServer;
-let proxy: TcpProxy;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-outbox-'));
-  // The phones reach the server through a relay, which paces the line for the cut-off upload.
-  proxy = await startTcpProxy(() => server.port);
-  server = await startOwnServer(dataDir, { PUBLIC_URL: proxy.url });
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const relayed = useRelayedServer('e2e-outbox-');
 
 /** A browser profile of its own for one test, removed when the test ends. */
 function profile(): string {
@@ -54,7 +37,7 @@ function profile(): string {
 
 /** Starts the phone's browser over `dir`; closed when the test ends, if the test has not closed it. */
 async function start(dir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await persistentPhone(dir, { baseURL: proxy.url });
+  const phone = await persistentPhone(dir, { baseURL: relayed.proxy.url });
   onTestFinished(() => phone.context.close().catch(() => undefined));
   return phone;
 }
@@ -67,7 +50,7 @@ async function keptForOffline(page: Page): Promise<void> {
 }
 
 const stored = (): Promise<StoredDocument[]> =>
-  partyMessages(`http://127.0.0.1:${server.port}`, server.settings.PROCESSING_KEY);
+  partyMessages(`http://127.0.0.1:${relayed.server.port}`, relayed.server.settings.PROCESSING_KEY);
 
 const row = (list: Locator, title: string) => list.locator('ion-item.message', { hasText: title });
 
@@ -81,7 +64,7 @@ async function shownPhotos(editor: Locator): Promise<Buffer[]> {
 
 /** Waits until the server holds the photo named `name`, and answers its bytes. */
 async function storedPhoto(name: string): Promise<Buffer> {
-  const file = path.join(dataDir, 'photos', name);
+  const file = path.join(relayed.dataDir, 'photos', name);
   await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 60_000, interval: 200 });
   return readFileSync(file);
 }
@@ -169,15 +152,15 @@ describe('reports kept in the browser until the server has them', { timeout: 180
     const [jpeg] = await shownPhotos(editor);
     expect(jpeg.length).toBeGreaterThan(300_000);
 
-    proxy.throttle(Math.round(jpeg.length / 8));
-    const before = proxy.bytesUp;
+    relayed.proxy.throttle(Math.round(jpeg.length / 8));
+    const before = relayed.proxy.bytesUp;
     await closeEditor(page);
-    await vi.waitFor(() => expect(proxy.bytesUp - before).toBeGreaterThan(jpeg.length * 0.4), {
+    await vi.waitFor(() => expect(relayed.proxy.bytesUp - before).toBeGreaterThan(jpeg.length * 0.4), {
       timeout: 60_000,
       interval: 20,
     });
     await context.close();
-    proxy.throttle(undefined);
+    relayed.proxy.throttle(undefined);
 
     ({ context, page } = await start(dir));
     await page.goto('/');
@@ -192,7 +175,7 @@ describe('reports kept in the browser until the server has them', { timeout: 180
     const [name] = photoNames(document);
     expect((await storedPhoto(name)).equals(jpeg)).toBe(true);
     // Continued, not sent again from the start: the report, the live socket and the upload's requests count too.
-    expect((proxy.bytesUp - before) / jpeg.length).toBeLessThanOrEqual(1.3);
+    expect((relayed.proxy.bytesUp - before) / jpeg.length).toBeLessThanOrEqual(1.3);
     expect(byTitle(await stored(), title)).toHaveLength(1);
   });
 
